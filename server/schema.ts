@@ -1,0 +1,136 @@
+import type { Db } from './db.ts'
+
+// One step per schema version: step i brings the database from version i to i + 1.
+// Steps are append-only; a released step is never edited, a change is a new step.
+export const migrations: readonly ((db: Db) => void)[] = [
+  // v1: accounts and sign-in, the school with its classes, students and parents, homework.
+  (db) => {
+    db.exec(`
+      CREATE TABLE schools (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+
+      -- Teachers and parents. avatar is a media path (or an absolute URL); '' = default avatar.
+      CREATE TABLE accounts (
+        id INTEGER PRIMARY KEY,
+        role TEXT NOT NULL CHECK (role IN ('teacher', 'parent')),
+        phone TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        avatar TEXT NOT NULL DEFAULT '',
+        unionid TEXT UNIQUE,
+        school_id INTEGER REFERENCES schools(id),
+        created_at INTEGER NOT NULL
+      );
+
+      -- A session belongs to an account, or is pending registration (no account yet:
+      -- the phone or WeChat identity it signed in with is kept for the registration).
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        pending_phone TEXT,
+        pending_unionid TEXT,
+        session_key_hash TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        CHECK (account_id IS NOT NULL OR session_key_hash IS NOT NULL)
+      );
+      CREATE INDEX sessions_expires ON sessions(expires_at);
+      CREATE INDEX sessions_account ON sessions(account_id);
+
+      -- The code last sent to a number; code_hash NULL once it is used up or void.
+      CREATE TABLE sms_codes (
+        phone TEXT PRIMARY KEY,
+        code_hash TEXT,
+        salt TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        last_sent_at INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE wechat_codes (
+        code_hash TEXT PRIMARY KEY,
+        unionid TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+
+      CREATE TABLE classes (
+        id INTEGER PRIMARY KEY,
+        school_id INTEGER NOT NULL REFERENCES schools(id),
+        name TEXT NOT NULL,
+        UNIQUE (school_id, name)
+      );
+
+      CREATE TABLE class_teachers (
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        subject TEXT NOT NULL,
+        is_head INTEGER NOT NULL DEFAULT 0 CHECK (is_head IN (0, 1)),
+        PRIMARY KEY (class_id, teacher_id)
+      );
+      CREATE INDEX class_teachers_teacher ON class_teachers(teacher_id);
+
+      CREATE TABLE students (
+        id INTEGER PRIMARY KEY,
+        class_id INTEGER NOT NULL REFERENCES classes(id),
+        name TEXT NOT NULL,
+        number TEXT NOT NULL,
+        gender TEXT NOT NULL CHECK (gender IN ('男', '女')),
+        UNIQUE (class_id, number)
+      );
+
+      CREATE TABLE student_parents (
+        student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+        parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        relation TEXT NOT NULL,
+        PRIMARY KEY (student_id, parent_id)
+      );
+      CREATE INDEX student_parents_parent ON student_parents(parent_id);
+
+      -- type 1 offline, 2 online; type2 1/2 = hand-ins hidden/visible to classmates;
+      -- type3 1/2 = hidden/visible to the other teachers of the class. imgs: JSON array of URLs.
+      -- endtime: 'YYYY-MM-DD HH:MM' or ''. recalled_at set = withdrawn, no longer listed.
+      CREATE TABLE homework (
+        id INTEGER PRIMARY KEY,
+        class_id INTEGER NOT NULL REFERENCES classes(id),
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id),
+        title TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT '',
+        imgs TEXT NOT NULL DEFAULT '[]',
+        type INTEGER NOT NULL CHECK (type IN (1, 2)),
+        type2 INTEGER NOT NULL DEFAULT 1 CHECK (type2 IN (1, 2)),
+        type3 INTEGER NOT NULL DEFAULT 1 CHECK (type3 IN (1, 2)),
+        endtime TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER,
+        recalled_at INTEGER
+      );
+      CREATE INDEX homework_teacher ON homework(teacher_id, created_at);
+      CREATE INDEX homework_class ON homework(class_id, created_at);
+
+      CREATE TABLE homework_views (
+        homework_id INTEGER NOT NULL REFERENCES homework(id) ON DELETE CASCADE,
+        student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+        viewed_at INTEGER NOT NULL,
+        PRIMARY KEY (homework_id, student_id)
+      ) WITHOUT ROWID;
+
+      -- score 0 = not graded yet, 1..5 = the grade. imgs, videos: JSON arrays of URLs.
+      CREATE TABLE hand_ins (
+        id INTEGER PRIMARY KEY,
+        homework_id INTEGER NOT NULL REFERENCES homework(id) ON DELETE CASCADE,
+        student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+        content TEXT NOT NULL DEFAULT '',
+        imgs TEXT NOT NULL DEFAULT '[]',
+        videos TEXT NOT NULL DEFAULT '[]',
+        score INTEGER NOT NULL DEFAULT 0 CHECK (score BETWEEN 0 AND 5),
+        submitted_at INTEGER NOT NULL,
+        graded_at INTEGER,
+        UNIQUE (homework_id, student_id)
+      );
+      CREATE INDEX hand_ins_pending ON hand_ins(homework_id, score);
+    `)
+  },
+]

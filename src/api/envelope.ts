@@ -1,0 +1,31 @@
+// Turning whatever the backend answered into something a page can read safely.
+import type { ApiEnvelope } from '@/common/wire'
+
+const MALFORMED = '服务器返回了无法识别的内容'
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** The body as an envelope; a body that is no JSON object becomes a failure envelope. */
+export function asEnvelope<T = unknown>(body: unknown, statusCode: number): ApiEnvelope<T> {
+  if (isRecord(body) && 'errorCode' in body) {
+    return {
+      errorCode: body.errorCode as number | string,
+      description: typeof body.description === 'string' ? body.description : '',
+      data: body.data as T,
+    }
+  }
+  return { errorCode: statusCode === 200 ? -1 : statusCode, description: MALFORMED, data: null as T }
+}
+
+/** The error text shown for a reply with an HTTP status other than 200. */
+export function httpErrorText(statusCode: number): string {
+  return `服务器繁忙，请稍后重试（${statusCode}）`
+}
+
+/** The error text shown for a request that got no reply at all. */
+export function transportErrorText(err: unknown): string {
+  const msg = isRecord(err) && typeof err.errMsg === 'string' ? err.errMsg : ''
+  return /timeout/i.test(msg) ? '请求超时，请检查网络后重试' : '网络连接失败，请检查网络后重试'
+}

@@ -1,0 +1,14 @@
+// Homework actions, hand-built GETs carrying the stored token.
+import { storedToken } from '@/common/session'
+import type { HomeIndexData } from '@/common/wire'
+import { getAction } from './backend'
+
+/** The teacher's classes and homework by day, optionally of one class. */
+export function homeIndex(classeId?: number) {
+  return getAction<HomeIndexData>({
+    c: 'homework',
+    a: 'js_index',
+    token: storedToken(),
+    ...(classeId === undefined ? {} : { classe_id: classeId }),
+  })
+}
