@@ -1,6 +1,8 @@
 // The app's identity and its registry of pages, the navigation map of the whole app.
 import type { AppConfig, PageDef } from '@/platform'
 import PendingPage from '@/components/PendingPage/PendingPage.vue'
+// The entry page ships in the first chunk: it is drawn before anything else.
+import HomePage from '@/pages/index/index.vue'
 import i1 from '@/static/img/i1.png'
 import i11 from '@/static/img/i11.png'
 import i2 from '@/static/img/i2.png'
@@ -19,7 +21,7 @@ const tab = { isTabBar: true, isQuit: true } as const
 
 // Pages a later piece of work builds show their title only until then.
 export const pages: PageDef[] = [
-  { path: 'pages/index/index', title: '澄岫云教师', ...tab, component: () => import('@/pages/index/index.vue') },
+  { path: 'pages/index/index', title: '澄岫云教师', ...tab, component: HomePage },
   { path: 'pages/index/fwxy', title: '服务协议', component: PendingPage },
   { path: 'pages/index/yszc', title: '隐私政策', component: PendingPage },
   { path: 'pages/login/login', title: '澄岫云教师', component: () => import('@/pages/login/login.vue') },

@@ -1,0 +1,38 @@
+// Chromium at a phone's viewport, failing the test on any uncaught page error.
+import { readFileSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+
+export const VIEWPORT = { width: 390, height: 844 }
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
+  })
+}
+
+export interface PhonePage {
+  page: Page
+  context: BrowserContext
+  /** uncaught errors seen so far */
+  errors: string[]
+}
+
+/** A fresh context (empty storage) with one page at the phone viewport. */
+export async function phonePage(browser: Browser, path = '/'): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(inject('baseUrl') + path)
+  return { page, context, errors }
+}
+
+/** The SMS code the server printed last for a number. */
+export function smsCodeFor(phone: string): string | null {
+  const log = readFileSync(inject('serverLog'), 'utf8')
+  const matches = [...log.matchAll(new RegExp(`\\[sms\\] ${phone}: (\\d{6})`, 'g'))]
+  return matches.at(-1)?.[1] ?? null
+}

@@ -1,0 +1,89 @@
+// Builds the app once, starts the reference server on a free port with an empty data folder,
+// and hands the tests its URL and the file its console goes to.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { TestProject } from 'vitest/node'
+import { build } from 'vite'
+
+const root = new URL('..', import.meta.url).pathname
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface ServerHandle {
+  url: string
+  log: string
+  stop(): Promise<void>
+}
+
+/** Starts the server and resolves once it prints its URL. */
+export async function startServer(opts: { dataDir: string; distDir: string; log: string; port: number }): Promise<ServerHandle> {
+  const url = `http://127.0.0.1:${opts.port}`
+  const out = createWriteStream(opts.log, { flags: 'a' })
+  const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(opts.port), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.pipe(out)
+  child.stderr?.pipe(out)
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + readFileSync(opts.log, 'utf8'))), 60_000)
+    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n` + readFileSync(opts.log, 'utf8'))))
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('reference server:')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+  })
+  return {
+    url,
+    log: opts.log,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string
+    serverLog: string
+    dataDir: string
+    distDir: string
+    port: number
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const work = mkdtempSync(join(tmpdir(), 'e2e-'))
+  const distDir = join(work, 'dist')
+  await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  const port = await freePort()
+  const dataDir = join(work, 'data')
+  const server = await startServer({ dataDir, distDir, log: join(work, 'server.log'), port })
+  project.provide('baseUrl', server.url)
+  project.provide('serverLog', server.log)
+  project.provide('dataDir', dataDir)
+  project.provide('distDir', distDir)
+  project.provide('port', port)
+  return async () => {
+    await server.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}

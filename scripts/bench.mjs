@@ -1,0 +1,110 @@
+// npm run bench: what the home screen costs to start, beside an empty Vue + Vant page.
+// Prints the gzipped JS and CSS loaded before the home screen shows its homework list, and the
+// time from navigation until then in Chromium with 4x CPU throttling (median of several runs).
+import { spawn } from 'node:child_process'
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+ensureDependencies()
+const executablePath = ensureChromium()
+if (!executablePath) process.exit(1)
+
+const work = mkdtempSync(join(tmpdir(), 'bench-'))
+const appDist = join(work, 'app')
+const emptyDist = join(work, 'empty')
+const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']
+if (!run(process.execPath, [...vite, '--outDir', appDist])) process.exit(1)
+if (!run(process.execPath, [...vite, 'bench/empty', '--config', 'vite.config.ts', '--outDir', emptyDist, '--base', './']))
+  process.exit(1)
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
+function staticServer(dir) {
+  return new Promise((resolve) => {
+    const s = createServer((req, res) => {
+      const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+      let file = join(dir, path)
+      if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html')
+      if (!file.startsWith(dir) || !existsSync(file)) return res.writeHead(404).end()
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' })
+      createReadStream(file).pipe(res)
+    })
+    s.listen(0, '127.0.0.1', () => resolve(s))
+  })
+}
+
+const port = 18000 + Math.floor(Math.random() * 1000)
+const appUrl = `http://127.0.0.1:${port}`
+const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), DATA_DIR: join(work, 'data'), DIST_DIR: appDist, PUBLIC_URL: appUrl },
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+await new Promise((resolve, reject) => {
+  server.stdout.on('data', (c) => c.toString().includes('reference server:') && resolve())
+  server.once('exit', () => reject(new Error('server exited')))
+})
+const empty = await staticServer(emptyDist)
+const emptyUrl = `http://127.0.0.1:${empty.address().port}/`
+
+const { chromium } = await import('playwright-core')
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+})
+
+async function measure(url, readySelector) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const bodies = []
+  let ready = false
+  page.on('response', async (res) => {
+    const type = res.request().resourceType()
+    if (ready || (type !== 'script' && type !== 'stylesheet')) return
+    try {
+      bodies.push({ type, gz: gzipSync(await res.body()).length })
+    } catch {
+      /* redirects have no body */
+    }
+  })
+  const start = Date.now()
+  await page.goto(url, { waitUntil: 'commit' })
+  await page.waitForSelector(readySelector, { timeout: 60_000 })
+  const ms = await page.evaluate(() => performance.now())
+  ready = true
+  await context.close()
+  const sum = (t) => bodies.filter((b) => b.type === t).reduce((n, b) => n + b.gz, 0)
+  return { ms, wall: Date.now() - start, js: sum('script'), css: sum('stylesheet') }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+async function series(url, selector) {
+  await measure(url, selector) // warm the server and the disk cache
+  const runs = []
+  for (let i = 0; i < RUNS; i++) runs.push(await measure(url, selector))
+  return { ms: median(runs.map((r) => r.ms)), js: runs[0].js, css: runs[0].css }
+}
+
+try {
+  const home = await series(appUrl + '/', '.days .card')
+  const base = await series(emptyUrl, '#ready')
+  const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+  const ratio = home.ms / base.ms
+  console.log(`\nStart-up, Chromium 390x844, 4x CPU throttling, median of ${RUNS} runs`)
+  console.log('                     gz JS      gz CSS     time to ready')
+  console.log(`home screen list     ${kb(home.js).padEnd(10)} ${kb(home.css).padEnd(10)} ${home.ms.toFixed(0)} ms`)
+  console.log(`empty Vue + Vant     ${kb(base.js).padEnd(10)} ${kb(base.css).padEnd(10)} ${base.ms.toFixed(0)} ms`)
+  console.log(`ratio                ${(home.js / base.js).toFixed(2).padEnd(10)} ${(home.css / Math.max(base.css, 1)).toFixed(2).padEnd(10)} ${ratio.toFixed(2)}`)
+  console.log(`targets: JS <= 80 KB (${home.js <= 80 * 1024 ? 'met' : 'MISSED'}), time ratio <= 1.3 (${ratio <= 1.3 ? 'met' : 'MISSED'})`)
+} finally {
+  await browser.close()
+  empty.close()
+  server.kill('SIGTERM')
+  rmSync(work, { recursive: true, force: true })
+}

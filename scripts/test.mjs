@@ -1,0 +1,55 @@
+// npm test: install what is missing, then type-check, lint, unit/component/server tests and the
+// end-to-end tests; closes with one line "N passed, N failed" and a non-zero exit on any failure.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
+
+ensureDependencies()
+const chromium = ensureChromium()
+
+const out = join(root, '.tmp', 'test-results')
+rmSync(out, { recursive: true, force: true })
+mkdirSync(out, { recursive: true })
+
+let passed = 0
+let failed = 0
+
+function check(name, ok) {
+  console.log(`\n== ${name}: ${ok ? 'ok' : 'FAILED'}`)
+  if (ok) passed += 1
+  else failed += 1
+}
+
+/** Runs one vitest suite and adds its real test totals. */
+function vitest(name, args, env = {}) {
+  const file = join(out, `${name}.json`)
+  const ok = run(process.execPath, [
+    'node_modules/vitest/vitest.mjs', 'run', ...args,
+    '--reporter=default', '--reporter=json', `--outputFile.json=${file}`,
+  ], { env: { ...process.env, ...env } })
+  if (!existsSync(file)) {
+    check(`${name} tests (no report)`, false)
+    return
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8'))
+  passed += r.numPassedTests ?? 0
+  failed += r.numFailedTests ?? 0
+  // A suite that failed to load has no failed test of its own: count it once.
+  const broken = (r.testResults ?? []).filter((t) => t.status === 'failed' && (t.assertionResults ?? []).length === 0)
+  failed += broken.length
+  if (!ok && (r.numFailedTests ?? 0) === 0 && broken.length === 0) failed += 1
+  console.log(`\n== ${name}: ${r.numPassedTests ?? 0} passed, ${(r.numFailedTests ?? 0) + broken.length} failed`)
+}
+
+const tsc = ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p']
+check('type-check (app)', run(process.execPath, [...tsc, 'tsconfig.json']))
+if (existsSync(join(root, 'server', 'tsconfig.json'))) {
+  check('type-check (server)', run(process.execPath, [...tsc, 'server/tsconfig.json']))
+}
+check('lint', run(process.execPath, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']))
+vitest('unit', [])
+if (chromium) vitest('e2e', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium })
+else check('e2e (Chromium missing)', false)
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)

@@ -1,0 +1,136 @@
+// The home screen's session bootstrap: consent, automatic sign-in and the teacher's lists.
+import { reactive } from 'vue'
+import { exitApp, getStorageSync, setStorageSync } from '@/platform'
+import { signInByPhone } from '@/api/account'
+import { homeIndex } from '@/api/homework'
+import { bus } from '@/common/bus'
+import { AppEvent, CONSENT_GIVEN, CONSENT_PENDING, MediaPath, StorageKey } from '@/common/constants'
+import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn } from '@/common/session'
+import { media, settings } from '@/common/settings'
+import { toast } from '@/common/toast'
+import { isCode, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@/common/wire'
+import { readClasses, readDayGroups } from './homework'
+
+const MALFORMED = '服务器返回了无法识别的内容'
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** How many times a refused list reply may trigger a new automatic sign-in per showing. */
+const RE_SIGN_INS = 1
+
+export function useHomeScreen() {
+  const state = reactive({
+    PHPSESSID: '',
+    fwxy_yszc: false,
+    head_img: media(MediaPath.defaultAvatar),
+    nickname: '',
+    gradeList: [] as ClassRecord[],
+    add_class: 0,
+    taskList: [] as DayGroup[],
+  })
+  let reSignInsLeft = RE_SIGN_INS
+
+  /** Header fields into the page; an account without an avatar shows the default one. */
+  function applyUser(user: unknown): void {
+    if (!isRecord(user)) return
+    state.head_img = typeof user.head_img === 'string' && user.head_img ? user.head_img : media(MediaPath.defaultAvatar)
+    state.nickname = typeof user.nickname === 'string' ? user.nickname : ''
+  }
+
+  async function autoSignIn(): Promise<void> {
+    const reply = await signInByPhone(settings().defaultAccount)
+    const data = isRecord(reply.envelope?.data) ? reply.envelope.data : null
+    // A reply without a token is as good as none: nothing is stored.
+    if (!data || typeof data.token !== 'string' || !data.token) return
+    if (reply.kind === 'ok') {
+      storeSignIn(data)
+      state.PHPSESSID = storedToken()
+      applyUser(data)
+      await loadLists()
+    } else if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) {
+      storeRegistration(data)
+    }
+  }
+
+  async function loadLists(): Promise<void> {
+    const reply = await homeIndex()
+    if (reply.kind === 'ok') {
+      if (!isRecord(reply.data)) {
+        toast(MALFORMED)
+        return
+      }
+      applyUser(reply.data.user)
+      if (isRecord(reply.data.user)) storeProfile(reply.data.user)
+      state.gradeList = readClasses(reply.data.classes)
+      state.taskList = readDayGroups(reply.data.lists)
+    } else if (reply.kind === 'refused') {
+      clearToken()
+      // A list that keeps failing right after a fresh sign-in must not loop: one retry, then say why.
+      if (reSignInsLeft > 0) {
+        reSignInsLeft -= 1
+        await autoSignIn()
+      } else {
+        toast(reply.envelope.description || MALFORMED)
+      }
+    } else {
+      toast(reply.errorText)
+    }
+  }
+
+  async function chooseClass(record: ClassRecord): Promise<void> {
+    state.add_class = record.classe_id
+    const reply = await homeIndex(record.classe_id)
+    if (reply.kind === 'ok') {
+      if (!isRecord(reply.data)) {
+        toast(MALFORMED)
+        return
+      }
+      state.gradeList = readClasses(reply.data.classes)
+      state.taskList = readDayGroups(reply.data.lists)
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    } else {
+      toast(reply.errorText)
+    }
+  }
+
+  function askConsent(): void {
+    if (getStorageSync(StorageKey.consent) === CONSENT_GIVEN) {
+      state.fwxy_yszc = false
+    } else {
+      state.fwxy_yszc = true
+      setStorageSync(StorageKey.consent, CONSENT_PENDING)
+    }
+  }
+
+  function accept(): void {
+    state.fwxy_yszc = false
+    setStorageSync(StorageKey.consent, CONSENT_GIVEN)
+  }
+
+  function decline(): void {
+    exitApp()
+  }
+
+  /** Each showing: token copy, session step and consent, none waiting for the others. */
+  function show(): void {
+    state.PHPSESSID = storedToken()
+    reSignInsLeft = RE_SIGN_INS
+    void (state.PHPSESSID ? loadLists() : autoSignIn())
+    askConsent()
+  }
+
+  function onReloadEvent(): void {
+    reSignInsLeft = RE_SIGN_INS
+    void loadLists()
+  }
+
+  function listen(): () => void {
+    bus.on(AppEvent.jsIndex, onReloadEvent)
+    return () => bus.off(AppEvent.jsIndex, onReloadEvent)
+  }
+
+  return { state, show, listen, chooseClass, accept, decline, loadLists }
+}
