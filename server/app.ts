@@ -1,0 +1,203 @@
+import { existsSync } from 'node:fs'
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { join } from 'node:path'
+import type { ApiEnvelope } from '../src/common/wire.ts'
+import {
+  badSession,
+  Refusal,
+  registerFirst,
+  type ActionContext,
+  type AppConfig,
+  type Controller,
+  type Session,
+} from './actions.ts'
+import { issueWechatCode } from './codes.ts'
+import { sql, type Db } from './db.ts'
+import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, safeJoin, sendJson, serveFile } from './http.ts'
+import { findSession } from './sessions.ts'
+import { DEMO } from './seed.ts'
+import { actions as homework } from './controllers/homework.ts'
+import { actions as index } from './controllers/index.ts'
+import { actions as indexApp } from './controllers/index_app.ts'
+import { actions as smscode } from './controllers/smscode.ts'
+
+export interface ServerOptions {
+  db: Db
+  distDir: string
+  mediaDir: string
+  publicUrl: string
+  defaultAccount: string
+  brandCaption: string
+  dev: boolean
+  onSmsCode?: (phone: string, code: string) => void
+  now?: () => number
+}
+
+const controllers: ReadonlyMap<string, Controller> = new Map([
+  ['index_app', indexApp],
+  ['index', index],
+  ['smscode', smscode],
+  ['homework', homework],
+])
+
+/** The actions that run without a session: signing in, SMS codes and the upload. */
+const OPEN_ACTIONS: ReadonlySet<string> = new Set([
+  'index_app/xcx_login_js1',
+  'index/xcx_login_js1',
+  'smscode/smssend',
+  'smscode/reg',
+  'upfile/file_img',
+])
+
+const UNKNOWN_ACTION = '未知的操作'
+const SERVER_ERROR = '服务器内部错误'
+
+function envelope(code: number, description: string, data: unknown = null): ApiEnvelope {
+  return { errorCode: code, description, data }
+}
+
+function findAction(c: string, a: string) {
+  const controller = controllers.get(c)
+  // Own keys only: `a` must never reach Object.prototype.
+  return controller && Object.hasOwn(controller, a) ? controller[a] : undefined
+}
+
+export function settingsFor(config: AppConfig): Record<string, string> {
+  const base = config.publicUrl
+  return {
+    rest: `${base}/index.php`,
+    uploadImageUrl: `${base}/media/`,
+    ossPolicyUrl: `${base}/oss/policy`,
+    chatUrl: `ws://${new URL(base).hostname}:1402`,
+    emojiBaseUrl: `${base}/media/emoji/`,
+    defaultAccount: config.defaultAccount,
+    brandCaption: config.brandCaption,
+    operatorContent: `${base}/media/operator/content.json`,
+    wechatCodeUrl: `${base}/wechat/code`,
+  }
+}
+
+const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>澄岫云教师</title>
+<p>The app has not been built yet: run <code>npm run build</code>, then reload.</p>`
+
+export function createServer(opts: ServerOptions): Server {
+  const { db } = opts
+  const clock = opts.now ?? Date.now
+  const config: AppConfig = {
+    publicUrl: opts.publicUrl.replace(/\/+$/, ''),
+    defaultAccount: opts.defaultAccount,
+    brandCaption: opts.brandCaption,
+    mediaDir: opts.mediaDir,
+    dev: opts.dev,
+    ...(opts.onSmsCode ? { onSmsCode: opts.onSmsCode } : {}),
+  }
+
+  function isTeacher(accountId: number): boolean {
+    return !!sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId)
+  }
+
+  async function frontController(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const params = new URLSearchParams(url.search)
+    if (req.method === 'POST' && isForm(req)) {
+      // Form fields win over the query; c and a may come in either.
+      const body = new URLSearchParams((await readBody(req)).toString('utf8'))
+      for (const name of new Set(body.keys())) params.set(name, body.get(name) ?? '')
+    }
+    const c = params.get('c') ?? ''
+    const a = params.get('a') ?? ''
+    const action = findAction(c, a)
+    if (!action) return sendJson(res, 404, envelope(404, UNKNOWN_ACTION))
+
+    const now = clock()
+    let session: Session | null = null
+    if (!OPEN_ACTIONS.has(`${c}/${a}`)) {
+      session = findSession(db, params.get('token') ?? '', now)
+      if (!session) return sendJson(res, 200, envelope(badSession().code, badSession().description))
+    }
+    const ctx: ActionContext = {
+      db,
+      config,
+      now,
+      params,
+      req,
+      param: (name) => params.get(name) ?? '',
+      session() {
+        if (!session) throw badSession()
+        return session
+      },
+      teacherId() {
+        const { accountId } = this.session()
+        if (accountId === null || !isTeacher(accountId)) throw registerFirst()
+        return accountId
+      },
+    }
+    try {
+      sendJson(res, 200, await action(ctx))
+    } catch (err) {
+      if (err instanceof Refusal) return sendJson(res, 200, envelope(err.code, err.description, err.data))
+      // Parameters may hold tokens or codes: log which action failed, never what it was given.
+      console.error(`[error] ${c}/${a}:`, err)
+      sendJson(res, 500, envelope(500, SERVER_ERROR))
+    }
+  }
+
+  async function app(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname
+    if (path === '/index.php') return frontController(req, res, url)
+
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendJson(res, 405, envelope(405, '不支持的请求方法'), { Allow: 'GET, HEAD, OPTIONS' })
+    }
+    if (path === '/settings.json') return sendJson(res, 200, settingsFor(config))
+    if (path === '/wechat/code') {
+      const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
+      return sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })
+    }
+    if (path.startsWith('/media/')) {
+      const file = safeJoin(opts.mediaDir, path.slice('/media/'.length))
+      if (file && (await serveFile(req, res, file, MEDIA_TYPES, 'public, max-age=3600'))) return
+      return notFound(res)
+    }
+    if (path === '/' || path === '/index.html') {
+      const indexFile = join(opts.distDir, 'index.html')
+      if (!existsSync(indexFile)) {
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        return void res.end(NO_BUILD_PAGE)
+      }
+      if (await serveFile(req, res, indexFile, APP_TYPES, 'no-cache')) return
+      return notFound(res)
+    }
+    const file = safeJoin(opts.distDir, path.slice(1))
+    // Vite names its bundles by content hash, so they never change under their name.
+    const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+    if (file && (await serveFile(req, res, file, APP_TYPES, cache))) return
+    notFound(res)
+  }
+
+  return createHttpServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      })
+      return void res.end()
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    app(req, res, url).catch((err: unknown) => {
+      if (err instanceof BodyTooLarge) {
+        if (!res.headersSent) sendJson(res, 413, envelope(413, '请求内容过大'), { Connection: 'close' })
+        return
+      }
+      console.error(`[error] ${req.method ?? ''} ${url.pathname}:`, err)
+      if (!res.headersSent) sendJson(res, 500, envelope(500, SERVER_ERROR))
+      else res.destroy()
+    })
+  })
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+  res.end('Not found')
+}

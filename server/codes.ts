@@ -1,0 +1,70 @@
+// One-time codes: the SMS code last sent to a number, and the login codes of our WeChat stand-in.
+import { randomBytes, randomInt } from 'node:crypto'
+import { sql, type Db } from './db.ts'
+import { hashSecret, newSecret, sameHash } from './sessions.ts'
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_AFTER_MS = 60 * 1000
+export const MAX_WRONG_TRIES = 5
+
+interface SmsRow {
+  code_hash: string | null
+  salt: string
+  expires_at: number
+  last_sent_at: number
+  tries: number
+}
+
+export type SendResult = { sent: true; code: string } | { sent: false }
+
+/** A new six-digit code for the number, unless one went out less than a minute ago. */
+export function issueSmsCode(db: Db, phone: string, now: number): SendResult {
+  const last = sql<SmsRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
+  if (last && now - last.last_sent_at < RESEND_AFTER_MS) return { sent: false }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  sql(db, `
+    INSERT INTO sms_codes (phone, code_hash, salt, expires_at, last_sent_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+    ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+      expires_at = excluded.expires_at, last_sent_at = excluded.last_sent_at, tries = 0
+  `).run(phone, hashSecret(code, salt), salt, now + CODE_TTL_MS, now)
+  return { sent: true, code }
+}
+
+/**
+ * Checks a code against the one last sent to the number. A right code is used up; wrong tries
+ * are counted and the fifth one voids the code, so six digits cannot be guessed.
+ */
+export function consumeSmsCode(db: Db, phone: string, code: string, now: number): boolean {
+  const row = sql<SmsRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
+  if (!row || !row.code_hash || row.expires_at <= now) return false
+  if (sameHash(hashSecret(code, row.salt), row.code_hash)) {
+    sql(db, 'UPDATE sms_codes SET code_hash = NULL WHERE phone = ?').run(phone)
+    return true
+  }
+  const tries = row.tries + 1
+  sql(db, 'UPDATE sms_codes SET tries = ?, code_hash = CASE WHEN ? >= ? THEN NULL ELSE code_hash END WHERE phone = ?')
+    .run(tries, tries, MAX_WRONG_TRIES, phone)
+  return false
+}
+
+export function issueWechatCode(db: Db, unionid: string, now: number): string {
+  const code = newSecret()
+  sql(db, 'DELETE FROM wechat_codes WHERE expires_at <= ?').run(now)
+  sql(db, 'INSERT INTO wechat_codes (code_hash, unionid, expires_at) VALUES (?, ?, ?)')
+    .run(hashSecret(code), unionid, now + CODE_TTL_MS)
+  return code
+}
+
+/** The unionid a valid, unused code stands for; the code is used up. */
+export function consumeWechatCode(db: Db, code: string, now: number): string | null {
+  if (!code) return null
+  const hash = hashSecret(code)
+  const row = sql<{ unionid: string }>(
+    db,
+    'SELECT unionid FROM wechat_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+  ).get(hash, now)
+  if (!row) return null
+  sql(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ?').run(now, hash)
+  return row.unionid
+}

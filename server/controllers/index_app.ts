@@ -1,0 +1,22 @@
+// Sign-in with a mobile number and the SMS code sent to it.
+import { isMobileNumber } from '../../src/common/phone.ts'
+import { Refusal, type Controller } from '../actions.ts'
+import { consumeSmsCode } from '../codes.ts'
+import { pendingRegistration, signedIn, teacherByPhone } from '../signin.ts'
+
+export const WRONG_PHONE = '手机号错误'
+export const WRONG_CODE = '验证码错误或已过期'
+
+export const actions: Controller = {
+  xcx_login_js1(ctx) {
+    const phone = ctx.param('phone')
+    if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
+    // The deployment's default account is the demo's door: it needs no code.
+    const trusted = phone === ctx.config.defaultAccount
+    if (!trusted && !consumeSmsCode(ctx.db, phone, ctx.param('smscode'), ctx.now)) {
+      throw new Refusal(400, WRONG_CODE)
+    }
+    const teacher = teacherByPhone(ctx.db, phone)
+    return teacher ? signedIn(ctx, teacher) : pendingRegistration(ctx, { phone })
+  },
+}

@@ -1,0 +1,55 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { sql, type Db } from './db.ts'
+import type { Session } from './actions.ts'
+
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+
+/** A fresh unguessable secret: 192 bits, URL-safe. */
+export function newSecret(): string {
+  return randomBytes(24).toString('base64url')
+}
+
+/** Secrets are kept only as their SHA-256, so a copy of the database signs nobody in. */
+export function hashSecret(secret: string, salt = ''): string {
+  return createHash('sha256').update(salt).update(secret).digest('hex')
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+export type SessionOwner =
+  | { accountId: number }
+  | { pendingPhone?: string; pendingUnionid?: string; sessionKey: string }
+
+/** Stores a new session and returns its token, the only time the token exists in clear. */
+export function createSession(db: Db, now: number, owner: SessionOwner): string {
+  const token = newSecret()
+  const pending = 'sessionKey' in owner
+  sql(db, `
+    INSERT INTO sessions (token_hash, account_id, pending_phone, pending_unionid, session_key_hash, created_at, expires_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)
+  `).run(
+    hashSecret(token),
+    pending ? null : owner.accountId,
+    pending ? (owner.pendingPhone ?? null) : null,
+    pending ? (owner.pendingUnionid ?? null) : null,
+    pending ? hashSecret(owner.sessionKey) : null,
+    now,
+    now + SESSION_TTL_MS,
+  )
+  // Expired sessions are of no use to anyone; sweep them while we are writing anyway.
+  sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  return token
+}
+
+export function findSession(db: Db, token: string, now: number): Session | null {
+  if (!token) return null
+  const row = sql<{ id: number; account_id: number | null }>(
+    db,
+    'SELECT id, account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+  ).get(hashSecret(token), now)
+  return row ? { id: row.id, accountId: row.account_id } : null
+}

@@ -1,0 +1,2 @@
+// Frame measures that pages size themselves against.
+export const NAV_BAR_HEIGHT = 44
