@@ -121,12 +121,13 @@ export function createServer(opts: ServerOptions): Server {
       params,
       req,
       param: (name) => params.get(name) ?? '',
-      session() {
+      session: () => {
         if (!session) throw badSession()
         return session
       },
-      teacherId() {
-        const { accountId } = this.session()
+      teacherId: () => {
+        const accountId = session?.accountId ?? null
+        if (!session) throw badSession()
         if (accountId === null || !isTeacher(accountId)) throw registerFirst()
         return accountId
       },
@@ -184,7 +185,10 @@ export function createServer(opts: ServerOptions): Server {
       })
       return void res.end()
     }
-    const url = new URL(req.url ?? '/', 'http://localhost')
+    const target = req.url ?? '/'
+    if (!target.startsWith('/')) return badRequest(res)
+    // Prefixing keeps a path like //host/x a path instead of a new origin.
+    const url = new URL('http://localhost' + target)
     app(req, res, url).catch((err: unknown) => {
       if (err instanceof BodyTooLarge) {
         if (!res.headersSent) sendJson(res, 413, envelope(413, '请求内容过大'), { Connection: 'close' })
@@ -195,6 +199,11 @@ export function createServer(opts: ServerOptions): Server {
       else res.destroy()
     })
   })
+}
+
+function badRequest(res: ServerResponse): void {
+  res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' })
+  res.end('Bad request')
 }
 
 function notFound(res: ServerResponse): void {

@@ -97,8 +97,9 @@ function unload(p: PageInstance): void {
 }
 
 /** Called by the page host once the page's component tree is mounted. */
-export function pageMounted(p: PageInstance): void {
+export function pageMounted(p: PageInstance, scrollEl: HTMLElement | null): void {
   if (p.mounted || p.unloaded) return
+  p.scrollEl = scrollEl
   p.mounted = true
   p.loaded = true
   run(p, 'load')

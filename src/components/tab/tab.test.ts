@@ -111,7 +111,7 @@ describe('tab', () => {
     expect(w.findAll('.tab__bottom').map((b) => el(b).style.height)).toEqual(['6px', '6px', '6px'])
     const marker = w.findAll('.tab__marker')
     expect(marker).toHaveLength(1)
-    expect(el(marker[0]!).style.width).toBe('16px')
+    expect(el(nth(marker, 0)).style.width).toBe('16px')
   })
 
   it('renders a style text and the same style record identically', () => {
