@@ -108,31 +108,31 @@ export function createServer(opts: ServerOptions): Server {
     const action = findAction(c, a)
     if (!action) return sendJson(res, 404, envelope(404, UNKNOWN_ACTION))
 
-    const now = clock()
-    let session: Session | null = null
-    if (!OPEN_ACTIONS.has(`${c}/${a}`)) {
-      session = findSession(db, params.get('token') ?? '', now)
-      if (!session) return sendJson(res, 200, envelope(badSession().code, badSession().description))
-    }
-    const ctx: ActionContext = {
-      db,
-      config,
-      now,
-      params,
-      req,
-      param: (name) => params.get(name) ?? '',
-      session: () => {
-        if (!session) throw badSession()
-        return session
-      },
-      teacherId: () => {
-        const accountId = session?.accountId ?? null
-        if (!session) throw badSession()
-        if (accountId === null || !isTeacher(accountId)) throw registerFirst()
-        return accountId
-      },
-    }
     try {
+      const now = clock()
+      let session: Session | null = null
+      if (!OPEN_ACTIONS.has(`${c}/${a}`)) {
+        session = findSession(db, params.get('token') ?? '', now)
+        if (!session) throw badSession()
+      }
+      const ctx: ActionContext = {
+        db,
+        config,
+        now,
+        params,
+        req,
+        param: (name) => params.get(name) ?? '',
+        session: () => {
+          if (!session) throw badSession()
+          return session
+        },
+        teacherId: () => {
+          if (!session) throw badSession()
+          const { accountId } = session
+          if (accountId === null || !isTeacher(accountId)) throw registerFirst()
+          return accountId
+        },
+      }
       sendJson(res, 200, await action(ctx))
     } catch (err) {
       if (err instanceof Refusal) return sendJson(res, 200, envelope(err.code, err.description, err.data))

@@ -153,12 +153,15 @@ function resolve(url: string): { path: string; query: PageQuery; def: PageDef | 
   return { path, query, def: findPage(path) }
 }
 
+/** The live instance of a tab page, or a new one that its caller registers when it commits. */
 async function tabInstance(def: PageDef): Promise<PageInstance> {
-  const known = tabs.get(def.path)
-  if (known) return known
-  const p = createInstance(def, {}, await resolveComponent(def))
-  tabs.set(def.path, p)
-  return p
+  return tabs.get(def.path) ?? createInstance(def, {}, await resolveComponent(def))
+}
+
+/** Makes `pages` the stack in one step, so a new page mounts already knowing whether it is on top. */
+function commit(pages: PageInstance[]): void {
+  for (const p of pages) if (p.isTab) tabs.set(p.route, p)
+  stack.splice(0, stack.length, ...pages)
 }
 
 /** Unloads every page: the stack top first, then those below, then tab pages off the stack. */
@@ -226,7 +229,7 @@ export async function switchTab(opts: { url: string }): Promise<void> {
     else unload(p)
   }
   exited.value = false
-  stack.splice(0, stack.length, target)
+  commit([target])
   historySync.reset(pageUrl(target))
   show(target)
   await whenRendered()
@@ -238,9 +241,8 @@ export async function reLaunch(opts: { url: string }): Promise<void> {
   const component = await resolveComponent(def)
   closeAll()
   const p = createInstance(def, isTabPath(path) ? {} : query, component)
-  if (p.isTab) tabs.set(def.path, p)
   exited.value = false
-  stack.push(p)
+  commit([p])
   historySync.reset(pageUrl(p))
   await whenRendered()
 }
@@ -310,7 +312,7 @@ export async function start(): Promise<void> {
       ? [bottom, createInstance(target, named.query, await resolveComponent(target))]
       : [bottom]
   }
-  stack.push(...pages)
+  commit(pages)
   historySync.start(pages.map(pageUrl), onBrowserBack)
 
   stopTitle?.()

@@ -1,9 +1,7 @@
 // Toasts, the loading overlay, modal dialogs and action sheets on Vant's own mount helpers.
 import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
+import './styles'
 import { platformError } from './types'
 
 // The toast and the loading overlay are two separate instances: a toast must not end the overlay.

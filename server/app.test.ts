@@ -1,0 +1,167 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DEMO } from './seed.ts'
+import { startTestServer, type TestServer } from './testing.ts'
+
+let t: TestServer
+beforeEach(async () => {
+  t = await startTestServer()
+})
+afterEach(() => t.close())
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+function putFile(root: string, path: string, content: string | Buffer): void {
+  mkdirSync(join(root, path, '..'), { recursive: true })
+  writeFileSync(join(root, path), content)
+}
+
+describe('settings.json', () => {
+  it('describes this deployment and is never cached', async () => {
+    const res = await fetch(`${t.url}/settings.json`)
+    expect(res.headers.get('cache-control')).toBe('no-store')
+    expect(await res.json()).toEqual({
+      rest: 'http://school.test:8080/index.php',
+      uploadImageUrl: 'http://school.test:8080/media/',
+      ossPolicyUrl: 'http://school.test:8080/oss/policy',
+      chatUrl: 'ws://school.test:1402',
+      emojiBaseUrl: 'http://school.test:8080/media/emoji/',
+      defaultAccount: DEMO.teacher.phone,
+      brandCaption: 'CHENGXIUYUN',
+      operatorContent: 'http://school.test:8080/media/operator/content.json',
+      wechatCodeUrl: 'http://school.test:8080/wechat/code',
+    })
+  })
+})
+
+describe('static files', () => {
+  beforeEach(() => {
+    putFile(t.mediaDir, 'mobile/xcx_js/img/user.png', PNG)
+    putFile(t.mediaDir, 'notes.txt', 'not a media type')
+    putFile(t.mediaDir, 'clip.mp4', Buffer.from('0123456789'))
+    putFile(t.dir, 'secret.json', '{"secret":true}')
+    putFile(t.distDir, 'index.html', '<!doctype html><title>app</title>')
+    putFile(t.distDir, 'assets/app-1a2b.js', 'console.log(1)')
+  })
+
+  it.each([
+    ['/media/mobile/xcx_js/img/user.png', 'image/png'],
+    ['/media/mobile/xcx_js/img/%75ser.png', 'image/png'],
+    ['/', 'text/html; charset=utf-8'],
+    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8'],
+  ])('serves %s as %s', async (path, type) => {
+    const res = await fetch(t.url + path)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0)
+  })
+
+  it.each([
+    '/media/..%2fsecret.json',
+    '/media/..%2f..%2fpackage.json',
+    '/media/%2e%2e/secret.json',
+    '/media/..%5csecret.json',
+    '/..%2fsecret.json',
+    '/..%2fpackage.json',
+    '/media/mobile%00.png',
+    '/media/%E0%A4%A',
+    '/media/notes.txt',
+    '/media/mobile/xcx_js/img',
+    '/media/missing.png',
+    '/missing.js',
+  ])('answers %s with 404', async (path) => {
+    const res = await fetch(t.url + path)
+    expect(res.status).toBe(404)
+    expect(await res.text()).not.toContain('secret')
+  })
+
+  it('serves a byte range, as video players ask for', async () => {
+    const res = await fetch(`${t.url}/media/clip.mp4`, { headers: { Range: 'bytes=2-5' } })
+    expect(res.status).toBe(206)
+    expect(res.headers.get('content-range')).toBe('bytes 2-5/10')
+    expect(await res.text()).toBe('2345')
+  })
+
+  it('points to the build when there is no app yet', async () => {
+    const bare = await startTestServer({ seeded: false })
+    try {
+      const res = await fetch(`${bare.url}/`)
+      expect(res.status).toBe(200)
+      expect(await res.text()).toContain('npm run build')
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('front controller', () => {
+  it.each([
+    ['nope', 'js_index'],
+    ['homework', 'nope'],
+    ['homework', 'constructor'],
+    ['homework', '__proto__'],
+    ['toString', 'call'],
+    ['', ''],
+  ])('answers %s/%s with the unknown-action envelope', async (c, a) => {
+    const r = await t.get(c, a)
+    expect(r.status).toBe(404)
+    expect(r.body).toEqual({ errorCode: 404, description: '未知的操作', data: null })
+  })
+
+  it('reads a form POST, with c and a in the body or in the query', async () => {
+    const token = await t.signIn()
+    const inBody = await t.post('homework', 'js_classe', { token })
+    expect(inBody.body.errorCode).toBe(200)
+
+    const res = await fetch(`${t.url}/index.php?c=smscode&a=smssend`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `phone=${DEMO.secondTeacher.phone}`,
+    })
+    expect(await res.json()).toMatchObject({ errorCode: 200, description: '已发送' })
+    expect(t.sms.has(DEMO.secondTeacher.phone)).toBe(true)
+  })
+
+  it('decodes percent-encoded names and values', async () => {
+    const phone = [...DEMO.teacher.phone].map((d) => '%3' + d).join('')
+    const res = await fetch(`${t.url}/index.php?%63=index_app&a=xcx_login_js1&phone=${phone}`)
+    expect(await res.json()).toMatchObject({ errorCode: 200, data: { nickname: DEMO.teacher.name } })
+  })
+
+  it('refuses a form over 1 MB', async () => {
+    const res = await fetch(`${t.url}/index.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'c=smscode&a=smssend&phone=' + 'x'.repeat(1024 * 1024),
+    })
+    expect(res.status).toBe(413)
+  })
+
+  it('answers a failure inside an action with the 500 envelope, logging no parameter', async () => {
+    const token = await t.signIn()
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      t.db.close()
+      const r = await t.get('homework', 'js_classe', { token })
+      expect(r.status).toBe(500)
+      expect(r.body).toEqual({ errorCode: 500, description: '服务器内部错误', data: null })
+      expect(log).toHaveBeenCalled()
+      expect(JSON.stringify(log.mock.calls.map((args) => args.map(String)))).not.toContain(token)
+    } finally {
+      log.mockRestore()
+    }
+  })
+
+  it('lets a page from another origin call it', async () => {
+    const pre = await fetch(`${t.url}/index.php`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://other.test', 'Access-Control-Request-Method': 'POST' },
+    })
+    expect(pre.status).toBe(204)
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*')
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST')
+    const res = await fetch(`${t.url}/index.php?c=homework&a=js_classe`, { headers: { Origin: 'http://other.test' } })
+    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})

@@ -1,0 +1,66 @@
+// The reference school backend for 澄岫云教师.
+//
+// Settings (environment):
+//   PORT             port to listen on (8080)
+//   HOST             address to bind (127.0.0.1; 0.0.0.0 for every interface)
+//   DATA_DIR         folder of the SQLite file school.db (data/); seeded with the demo school once
+//   DIST_DIR         the built app (dist/)
+//   PUBLIC_URL       origin the app reaches us at (http://localhost:<PORT>)
+//   DEFAULT_ACCOUNT  number the home screen signs in with, no SMS code needed (13800138000)
+//   BRAND_CAPTION    watermark caption of the home header (CHENGXIUYUN)
+//   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { createServer } from './app.ts'
+import { openDatabase } from './db.ts'
+import { DEMO, isSeeded, seed } from './seed.ts'
+
+const env = process.env
+const port = Number(env.PORT ?? 8080)
+const host = env.HOST || '127.0.0.1'
+const dataDir = resolve(env.DATA_DIR || 'data')
+const distDir = resolve(env.DIST_DIR || 'dist')
+const mediaDir = fileURLToPath(new URL('./media', import.meta.url))
+const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+const defaultAccount = env.DEFAULT_ACCOUNT || DEMO.teacher.phone
+const brandCaption = env.BRAND_CAPTION || 'CHENGXIUYUN'
+const dev = env.NODE_ENV !== 'production'
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env.PORT}"`)
+  process.exit(1)
+}
+
+const { db } = openDatabase(join(dataDir, 'school.db'))
+if (!isSeeded(db)) seed(db, Date.now(), defaultAccount)
+
+const server = createServer({
+  db,
+  distDir,
+  mediaDir,
+  publicUrl,
+  defaultAccount,
+  brandCaption,
+  dev,
+  // The dev console stands in for an SMS gateway; this is the one place a code is shown.
+  onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
+})
+
+server.listen(port, host, () => {
+  console.log(`澄岫云教师 reference server: ${publicUrl}/`)
+})
+
+let closing = false
+function shutdown(): void {
+  if (closing) return
+  closing = true
+  server.close(() => {
+    db.close()
+    process.exit(0)
+  })
+  // Keep-alive connections would hold close() open; drop them.
+  server.closeAllConnections()
+  setTimeout(() => process.exit(0), 3000).unref()
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
