@@ -25,7 +25,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
-    environmentMatchGlobs: undefined,
+    // Vant ships its styles as .css imports that Node cannot load unbundled.
+    server: { deps: { inline: ['vant'] } },
     pool: 'threads',
     testTimeout: 15000,
   },

@@ -49,3 +49,4 @@ export {
   type ToastOptions,
 } from './ui'
 export { getSystemInfoSync, hideKeyboard, offKeyboardHeightChange, onKeyboardHeightChange, pageScrollTo, queryRect } from './system'
+export { createTestPage, type TestPage } from './testing'

@@ -96,6 +96,19 @@ function unload(p: PageInstance): void {
   if (p.loaded) run(p, 'unload')
 }
 
+/** The lifecycle steps, for driving a page outside the stack (tests). */
+export const lifecycle = {
+  load(p: PageInstance): void {
+    if (p.loaded) return
+    p.loaded = true
+    run(p, 'load')
+  },
+  show,
+  ready: (p: PageInstance) => run(p, 'ready'),
+  hide,
+  unload,
+}
+
 /** Called by the page host once the page's component tree is mounted. */
 export function pageMounted(p: PageInstance, scrollEl: HTMLElement | null): void {
   if (p.mounted || p.unloaded) return
@@ -127,7 +140,7 @@ async function resolveComponent(def: PageDef): Promise<Component> {
   return raw
 }
 
-function createInstance(def: PageDef, query: PageQuery, component: Component, channel = new EventChannel()): PageInstance {
+export function createInstance(def: PageDef, query: PageQuery, component: Component, channel = new EventChannel()): PageInstance {
   const p: PageInstance = {
     id: nextId++,
     def,
@@ -136,7 +149,7 @@ function createInstance(def: PageDef, query: PageQuery, component: Component, ch
     isTab: isTabPath(def.path),
     component,
     channel,
-    title: ref(def.title ?? appConfig().defaultTitle),
+    title: ref(def.title ?? config?.defaultTitle ?? ''),
     hooks: { load: new Set(), show: new Set(), ready: new Set(), hide: new Set(), unload: new Set() },
     scrollEl: null,
     mounted: false,
