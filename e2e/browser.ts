@@ -21,11 +21,12 @@ export interface PhonePage {
 }
 
 /** A fresh context (empty storage) with one page at the phone viewport. */
-export async function phonePage(browser: Browser, path = '/'): Promise<PhonePage> {
+export async function phonePage(browser: Browser, path = '/', init?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  await init?.(page)
   await page.goto(inject('baseUrl') + path)
   return { page, context, errors }
 }

@@ -1,0 +1,215 @@
+// Journeys on the home screen and the sign-in page, in Chromium against the reference server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page, Route } from 'playwright-core'
+import { launchBrowser, phonePage, smsCodeFor, type PhonePage } from './browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const home = (page: Page) => page.locator('.pf-page[data-route="pages/index/index"]')
+const toastText = (page: Page) => page.locator('.pf-toast').last()
+const isAction = (c: string, a: string) => (url: URL) =>
+  url.pathname.endsWith('/index.php') && url.searchParams.get('c') === c && url.searchParams.get('a') === a
+/** Counts the requests of one action seen by the page. */
+function countRequests(page: Page, c: string, a: string) {
+  const seen = { n: 0 }
+  const match = isAction(c, a)
+  page.on('request', (r) => {
+    if (match(new URL(r.url()))) seen.n += 1
+  })
+  return seen
+}
+
+const consented = (page: Page) => page.addInitScript(() => localStorage.setItem('is_ys', '2'))
+let lists = { n: 0 }
+let signIns = { n: 0 }
+
+async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<void>) {
+  const p = await phonePage(browser, path, init)
+  try {
+    await body(p)
+    expect(p.errors).toEqual([])
+  } finally {
+    await p.context.close()
+  }
+}
+
+describe('home screen', () => {
+  it('should greet the seeded teacher behind the consent dialog, filter by class and open pages', async () => {
+    await withPage('/', async ({ page }) => {
+      const dialog = page.locator('.consent-mask')
+      await expect.poll(() => dialog.isVisible()).toBe(true)
+      await expect.poll(() => home(page).locator('.greeting').textContent()).toBe('欢迎您：林晓雯')
+      expect(await page.evaluate(() => localStorage.getItem('is_ys'))).toBe('0')
+      await dialog.getByRole('button', { name: '同意' }).click()
+      await expect.poll(() => dialog.count()).toBe(0)
+
+      const chips = home(page).locator('.chip')
+      expect((await chips.allTextContents()).map((t) => t.trim())).toEqual(['三年级(1)班', '三年级(2)班', '四年级(1)班'])
+      const headings = await home(page).locator('.day-heading').allTextContents()
+      expect(headings[0]).toMatch(/^今天 \d{1,2}月\d{1,2}日$/)
+      expect(headings.length).toBeGreaterThan(3)
+      const badges = (await home(page).locator('.badge').allTextContents()).map((t) => t.replace(/\s+/g, ''))
+      expect(badges.some((b) => /^待批改\d+人$/.test(b))).toBe(true)
+      expect(badges.some((b) => /^未查看者\d+人$/.test(b))).toBe(true)
+      const tags = await home(page).locator('.tag').allTextContents()
+      expect(new Set(tags)).toEqual(new Set(['线下作业', '线上作业']))
+
+      // A chip shows only its class.
+      await chips.nth(1).click()
+      await expect.poll(() => home(page).locator('.chip.on').textContent()).toContain('三年级(2)班')
+      await expect
+        .poll(async () => new Set(await home(page).locator('.class-name').allTextContents()))
+        .toEqual(new Set(['三年级(2)班']))
+
+      // A badge opens the grading page with the homework's id; the browser's back returns.
+      await home(page).locator('.badge').first().click()
+      await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/index\/children\/pigai\?id=\d+$/)
+      expect(await page.locator('.pf-title').textContent()).toBe('批改作业')
+      await page.goBack()
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+      expect(await page.locator('.pf-title').textContent()).toBe('澄岫云教师')
+
+      for (const [caption, hash, title] of [
+        ['布置作业', '#/pages/index/children/fabu', '发布作业'],
+        ['审批中心', '#/pages/approve/approve', '审批中心'],
+        ['课程表', '#/pages/Schedule/Schedule', '课程表'],
+      ] as const) {
+        await home(page).getByAltText(caption).click()
+        await expect.poll(() => page.evaluate(() => location.hash)).toBe(hash)
+        expect(await page.locator('.pf-title').textContent()).toBe(title)
+        await page.locator('.pf-back').click()
+        await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+      }
+
+      for (const [caption, title] of [['班级', '班级'], ['消息中心', '消息中心'], ['我的', '我的'], ['首页', '澄岫云教师']]) {
+        await page.locator('.pf-tab', { hasText: caption }).click()
+        await expect.poll(() => page.locator('.pf-title').textContent()).toBe(title)
+      }
+      expect(await dialog.count()).toBe(0)
+
+      // Consent holds across a restart.
+      await page.reload()
+      await expect.poll(() => home(page).locator('.greeting').textContent()).toBe('欢迎您：林晓雯')
+      expect(await page.locator('.consent-mask').count()).toBe(0)
+    })
+  })
+
+  it('should empty a token the backend no longer accepts, sign in again and load the lists', async () => {
+    await withPage(
+      '/',
+      async ({ page }) => {
+        await expect.poll(() => home(page).locator('.card').count()).toBeGreaterThan(0)
+        const token = await page.evaluate(() => localStorage.getItem('PHPSESSID'))
+        expect(token).not.toBe('no-longer-valid')
+        expect(token?.length).toBeGreaterThan(20)
+      },
+      (page) => page.addInitScript(() => localStorage.setItem('PHPSESSID', 'no-longer-valid')),
+    )
+  })
+
+  it('should not loop when the list keeps failing', async () => {
+    await withPage(
+      '/',
+      async ({ page }) => {
+        await expect.poll(() => toastText(page).textContent()).toBe('登录已失效，请重新登录')
+        await page.waitForTimeout(1500)
+        // First start: sign-in, list refused, one more sign-in, list refused, then the toast.
+        expect(lists.n).toBe(2)
+        expect(signIns.n).toBe(2)
+      },
+      async (page) => {
+        await page.route((u) => isAction('homework', 'js_index')(u), (r) =>
+          r.fulfill({ json: { errorCode: 401, description: '登录已失效，请重新登录', data: null } }),
+        )
+        lists = countRequests(page, 'homework', 'js_index')
+        signIns = countRequests(page, 'index_app', 'xcx_login_js1')
+      },
+    )
+  })
+
+  it.each([
+    ['not JSON', (r: Route) => r.fulfill({ status: 200, body: '<html>maintenance</html>', contentType: 'text/html' })],
+    ['HTTP 500', (r: Route) => r.fulfill({ status: 500, body: 'Internal Server Error' })],
+    ['no data', (r: Route) => r.fulfill({ json: { errorCode: 200, description: '' } })],
+    ['no answer', (r: Route) => r.abort('connectionrefused')],
+  ])('should keep the lists when a chip gets %s', async (_, answer) => {
+    await withPage('/', async ({ page }) => {
+      await expect.poll(() => home(page).locator('.card').count()).toBeGreaterThan(0)
+      const before = await home(page).locator('.card').count()
+      await page.route((u) => isAction('homework', 'js_index')(u) && u.searchParams.has('classe_id'), answer)
+      await home(page).locator('.chip').nth(2).click()
+      await expect.poll(() => toastText(page).isVisible()).toBe(true)
+      expect(await home(page).locator('.card').count()).toBe(before)
+      expect(await home(page).locator('.greeting').textContent()).toBe('欢迎您：林晓雯')
+    }, consented)
+  })
+})
+
+describe('sign-in page', () => {
+  const openLogin = async (page: Page) => {
+    await expect.poll(() => page.locator('.pf-title').textContent()).toBe('澄岫云教师')
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+  }
+
+  it('should sign in with the code the server printed, go back and show that account', async () => {
+    await withPage('/#/pages/login/login', async ({ page }) => {
+      await openLogin(page)
+      const phone = '13900139000'
+      await page.getByPlaceholder('请输入手机号').fill(phone)
+      await page.getByRole('button', { name: '发送验证码' }).click()
+      await expect.poll(() => toastText(page).textContent()).toBe('已发送')
+      await expect.poll(() => page.locator('.send-code').textContent()).toMatch(/^\s*5\d S\s*$/)
+      expect(await page.locator('.send-code').isDisabled()).toBe(true)
+
+      await page.getByPlaceholder('请输入验证码').fill('000000')
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await expect.poll(() => toastText(page).textContent()).toBe('验证码错误或已过期')
+
+      const code = smsCodeFor(phone)
+      expect(code).toMatch(/^\d{6}$/)
+      await page.getByPlaceholder('请输入验证码').fill(code!)
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+      await expect.poll(() => home(page).locator('.greeting').textContent()).toBe('欢迎您：周建国')
+      expect((await home(page).locator('.chip').allTextContents()).map((t) => t.trim())).toEqual(['三年级(1)班'])
+      expect(await page.evaluate(() => localStorage.getItem('nickname'))).toBe('周建国')
+    })
+  })
+
+  it('should refuse an invalid number without sending anything', async () => {
+    await withPage('/#/pages/login/login', async ({ page }) => {
+      await openLogin(page)
+      const sends = countRequests(page, 'smscode', 'smssend')
+      await page.getByPlaceholder('请输入手机号').fill('12345678901')
+      await page.getByRole('button', { name: '发送验证码' }).click()
+      await expect.poll(() => toastText(page).textContent()).toBe('手机号错误')
+      expect(sends.n).toBe(0)
+      expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe('12345678901')
+      expect(smsCodeFor('12345678901')).toBeNull()
+    })
+  })
+
+  it.each([
+    ['not JSON', (r: Route) => r.fulfill({ status: 200, body: 'oops', contentType: 'text/plain' }), true],
+    ['HTTP 500', (r: Route) => r.fulfill({ status: 500, body: '' }), true],
+    ['no answer', (r: Route) => r.abort('timedout'), false],
+  ])('should survive a sign-in reply of %s and store nothing', async (_, answer, toasts) => {
+    await withPage('/#/pages/login/login', async ({ page }) => {
+      await openLogin(page)
+      const before = await page.evaluate(() => localStorage.getItem('PHPSESSID'))
+      await page.route((u) => isAction('index_app', 'xcx_login_js1')(u) && u.searchParams.has('smscode'), answer)
+      await page.getByPlaceholder('请输入手机号').fill('13900139000')
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await page.waitForTimeout(800)
+      expect(await toastText(page).isVisible()).toBe(toasts)
+      expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login')
+      expect(await page.evaluate(() => localStorage.getItem('PHPSESSID'))).toBe(before)
+    })
+  })
+})
