@@ -21,7 +21,7 @@ export interface PhonePage {
 }
 
 /** A fresh context (empty storage) with one page at the phone viewport. */
-export async function phonePage(browser: Browser, path = '/', init?: (page: Page) => Promise<void>): Promise<PhonePage> {
+export async function phonePage(browser: Browser, path = '/', init?: (page: Page) => Promise<unknown>): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   const errors: string[] = []

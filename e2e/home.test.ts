@@ -29,7 +29,7 @@ const consented = (page: Page) => page.addInitScript(() => localStorage.setItem(
 let lists = { n: 0 }
 let signIns = { n: 0 }
 
-async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<void>) {
+async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
   const p = await phonePage(browser, path, init)
   try {
     await body(p)
