@@ -14,6 +14,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    // Icons as files, not base64 inside the first script: they load beside it and cost no parse time.
+    assetsInlineLimit: 0,
   },
   server: {
     proxy: {

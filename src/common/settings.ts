@@ -46,7 +46,8 @@ export function parseSettings(raw: unknown): Settings {
 
 /** Loads settings.json from beside the page. */
 export async function loadSettings(url = 'settings.json'): Promise<Settings> {
-  const res = await fetch(url, { cache: 'no-store' })
+  // Default cache mode, so the preload in index.html is reused; the server marks it no-store.
+  const res = await fetch(url)
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
   const s = parseSettings(await res.json())
   setSettings(s)

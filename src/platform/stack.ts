@@ -109,14 +109,24 @@ export const lifecycle = {
   unload,
 }
 
+/**
+ * Called by the page host after the page's setup and before its first render: load and show run
+ * here, so the first render already has what they set and their requests leave without waiting
+ * for it.
+ */
+export function pageWillMount(p: PageInstance): void {
+  if (p.loaded || p.unloaded) return
+  p.loaded = true
+  run(p, 'load')
+  if (topPage.value === p && !exited.value) show(p)
+}
+
 /** Called by the page host once the page's component tree is mounted. */
 export function pageMounted(p: PageInstance, scrollEl: HTMLElement | null): void {
   if (p.mounted || p.unloaded) return
   p.scrollEl = scrollEl
   p.mounted = true
-  p.loaded = true
-  run(p, 'load')
-  if (topPage.value === p && !exited.value) show(p)
+  pageWillMount(p)
   void nextTick(() => {
     if (p.unloaded) return
     run(p, 'ready')

@@ -1,12 +1,5 @@
-// Toasts, the loading overlay, modal dialogs and action sheets on Vant's own mount helpers.
-import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
-import './styles'
-import { platformError } from './types'
-
-// The toast and the loading overlay are two separate instances: a toast must not end the overlay.
-allowMultipleToast(true)
-
+// Toasts, the loading overlay, modal dialogs and action sheets. The Vant-based implementation is
+// fetched on first use (or when the app is idle after its first screen), not with the first bundle.
 export type ToastIcon = 'info' | 'success' | 'error' | 'loading' | 'none'
 
 export interface ToastOptions {
@@ -15,66 +8,6 @@ export interface ToastOptions {
   icon?: ToastIcon
   /** swallow taps while the toast is up */
   mask?: boolean
-}
-
-let toast: ToastWrapperInstance | null = null
-let loading: ToastWrapperInstance | null = null
-
-function toastLook(icon: ToastIcon): { type: 'text' | 'success' | 'fail' | 'loading'; icon?: string } {
-  switch (icon) {
-    case 'success':
-      return { type: 'success' }
-    case 'error':
-      return { type: 'fail' }
-    case 'loading':
-      return { type: 'loading' }
-    case 'none':
-      return { type: 'text' }
-    default:
-      return { type: 'text', icon: 'info-o' }
-  }
-}
-
-export async function showToast(opts: ToastOptions): Promise<void> {
-  if (typeof document === 'undefined') return
-  toast?.close()
-  const instance = vantToast({
-    ...toastLook(opts.icon ?? 'info'),
-    message: opts.title,
-    duration: opts.duration ?? 1500,
-    forbidClick: !!opts.mask,
-    className: 'pf-toast',
-    onClose: () => {
-      if (toast === instance) toast = null
-    },
-  })
-  toast = instance
-  await nextTick()
-}
-
-export function hideToast(): void {
-  toast?.close()
-  toast = null
-}
-
-/** One overlay for the whole app: a second showLoading retitles it, one hideLoading ends it. */
-export async function showLoading(opts: { title?: string; mask?: boolean } = {}): Promise<void> {
-  if (typeof document === 'undefined') return
-  const options = {
-    type: 'loading' as const,
-    message: opts.title ?? '',
-    duration: 0,
-    forbidClick: opts.mask ?? true,
-    className: 'pf-loading',
-  }
-  if (loading) loading.open(options)
-  else loading = vantToast(options)
-  await nextTick()
-}
-
-export function hideLoading(): void {
-  loading?.close()
-  loading = null
 }
 
 export interface ModalOptions {
@@ -87,66 +20,52 @@ export interface ModalOptions {
   cancelColor?: string
 }
 
-export async function showModal(opts: ModalOptions = {}): Promise<{ confirm: boolean; cancel: boolean }> {
-  if (typeof document === 'undefined') throw platformError('showModal:fail no document')
-  try {
-    await showDialog({
-      title: opts.title ?? '',
-      message: opts.content ?? '',
-      showCancelButton: opts.showCancel ?? true,
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonText: opts.confirmText ?? '确定',
-      ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
-      ...(opts.cancelColor ? { cancelButtonColor: opts.cancelColor } : {}),
-      className: 'pf-modal',
-    })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
-  }
-}
-
 export interface ActionSheetOptions {
   itemList: string[]
   itemColor?: string
 }
 
-export function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
-  if (typeof document === 'undefined') return Promise.reject(platformError('showActionSheet:fail no document'))
-  return new Promise((resolve, reject) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(false)
-    let settled = false
-    const settle = (tapIndex: number | null) => {
-      if (settled) return
-      settled = true
-      show.value = false
-      if (tapIndex === null) reject(platformError('showActionSheet:fail cancel'))
-      else resolve({ tapIndex })
-    }
-    const unmount = () => {
-      app.unmount()
-      host.remove()
-    }
-    const actions = opts.itemList.map((name) => ({ name, ...(opts.itemColor ? { color: opts.itemColor } : {}) }))
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions,
-          cancelText: '取消',
-          class: 'pf-action-sheet',
-          teleport: 'body',
-          onSelect: (_action: unknown, index: number) => settle(index),
-          onCancel: () => settle(null),
-          'onUpdate:show': (v: boolean) => {
-            if (!v) settle(null)
-          },
-          onClosed: unmount,
-        }),
-    })
-    app.mount(host)
-    show.value = true
-  })
+type Services = typeof import('./vantServices')
+let services: Services | null = null
+let loading: Promise<Services> | null = null
+
+/** Loads the implementation once; later calls get the same module. */
+export function loadUiServices(): Promise<Services> {
+  loading ??= import('./vantServices').then((m) => (services = m))
+  return loading
+}
+
+// A hide that comes while the implementation is still loading cancels the pending show.
+let toastGeneration = 0
+let loadingWanted = false
+
+export async function showToast(opts: ToastOptions): Promise<void> {
+  const mine = ++toastGeneration
+  const m = services ?? (await loadUiServices())
+  if (mine === toastGeneration) await m.showToast(opts)
+}
+
+export function hideToast(): void {
+  toastGeneration += 1
+  services?.hideToast()
+}
+
+/** One overlay for the whole app: a second showLoading retitles it, one hideLoading ends it. */
+export async function showLoading(opts: { title?: string; mask?: boolean } = {}): Promise<void> {
+  loadingWanted = true
+  const m = services ?? (await loadUiServices())
+  if (loadingWanted) await m.showLoading(opts)
+}
+
+export function hideLoading(): void {
+  loadingWanted = false
+  services?.hideLoading()
+}
+
+export async function showModal(opts: ModalOptions = {}): Promise<{ confirm: boolean; cancel: boolean }> {
+  return (services ?? (await loadUiServices())).showModal(opts)
+}
+
+export async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return (services ?? (await loadUiServices())).showActionSheet(opts)
 }
