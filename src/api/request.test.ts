@@ -111,6 +111,16 @@ describe('hand-built GET and form POST', () => {
   })
 })
 
+describe('hand-built GET time-out', () => {
+  it('should report no reply after 60000 ms', async () => {
+    vi.useFakeTimers()
+    fakeBackend({ 'a/b': 'hang' })
+    const p = getAction({ c: 'a', a: 'b' })
+    await vi.advanceTimersByTimeAsync(60_500)
+    expect(await p).toMatchObject({ kind: 'failed', statusCode: 0, envelope: null })
+  })
+})
+
 describe('util.ini', () => {
   it.each([
     ['rest', 'https://school.test/index.php'],

@@ -59,8 +59,12 @@ describe('useSmsCode', () => {
     expect(sms.state).toEqual({ timer: 60, title: '发送验证码', disabled: false })
   })
 
-  it('should be usable again at once when the backend refuses', async () => {
-    fakeBackend({ 'smscode/smssend': envelope(null, 429, '发送过于频繁') })
+  it.each([
+    ['a refusal', envelope(null, 429, '发送过于频繁')],
+    ['a body that is not JSON', { body: '<html></html>' }],
+    ['HTTP 500', { status: 500, body: '' }],
+  ])('should be usable again at once after %s', async (_, answer) => {
+    fakeBackend({ 'smscode/smssend': answer })
     const { sms } = setup()
     await sms.send('13912345678')
     expect(toasts()).toEqual(['获取验证码失败 , 请稍后重试'])
