@@ -20,6 +20,7 @@ import { actions as homework } from './controllers/homework.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as indexApp } from './controllers/index_app.ts'
 import { actions as smscode } from './controllers/smscode.ts'
+import { actions as user } from './controllers/user.ts'
 
 export interface ServerOptions {
   db: Db
@@ -38,6 +39,7 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['index', index],
   ['smscode', smscode],
   ['homework', homework],
+  ['user', user],
 ])
 
 /** The actions that run without a session: signing in, SMS codes and the upload. */
