@@ -68,3 +68,22 @@ export function consumeWechatCode(db: Db, code: string, now: number): string | n
   sql(db, 'UPDATE wechat_codes SET used_at = ? WHERE code_hash = ?').run(now, hash)
   return row.unionid
 }
+
+/** How long a number checked with `smscode`/`reg` may be taken on by an account. */
+export const VERIFIED_TTL_MS = 10 * 60 * 1000
+// A checked number is kept in its code row: no code left, tries = -1, until expires_at.
+const VERIFIED = -1
+
+/** Checks the code like a sign-in does and, when right, marks the number as proven for a while. */
+export function verifyPhone(db: Db, phone: string, code: string, now: number): boolean {
+  if (!consumeSmsCode(db, phone, code, now)) return false
+  sql(db, 'UPDATE sms_codes SET tries = ?, expires_at = ? WHERE phone = ?').run(VERIFIED, now + VERIFIED_TTL_MS, phone)
+  return true
+}
+
+/** Uses up a recent proof for the number; false when there is none. */
+export function takePhoneProof(db: Db, phone: string, now: number): boolean {
+  const r = sql(db, 'UPDATE sms_codes SET tries = 0, expires_at = ? WHERE phone = ? AND code_hash IS NULL AND tries = ? AND expires_at > ?')
+    .run(now, phone, VERIFIED, now)
+  return r.changes > 0
+}

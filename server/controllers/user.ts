@@ -1,10 +1,40 @@
 // The signed-in teacher's own profile: avatar and mobile number.
-import type { Controller } from '../actions.ts'
-import { ok } from '../actions.ts'
+import { isMobileNumber } from '../../src/common/phone.ts'
+import { ok, Refusal, type Controller } from '../actions.ts'
+import { takePhoneProof } from '../codes.ts'
+import { sql } from '../db.ts'
+import { WRONG_PHONE } from './index_app.ts'
+
+export const PHONE_NOT_VERIFIED = '请先获取并验证短信验证码'
+export const PHONE_TAKEN = '该手机号已被其他账号使用'
+export const BAD_AVATAR = '头像地址无效'
+const MAX_URL = 1000
 
 export const actions: Controller = {
+  /** `head_img` and/or `phone`; a new number must have passed `smscode`/`reg` just before. */
   js_edit(ctx) {
-    ctx.teacherId()
-    return ok(null)
+    const teacher = ctx.teacherId()
+    const headImg = ctx.param('head_img')
+    const phone = ctx.param('phone')
+    if (!ctx.params.has('head_img') && !ctx.params.has('phone')) throw new Refusal(400, '没有要修改的内容')
+
+    let avatar: string | null = null
+    if (ctx.params.has('head_img')) {
+      if (headImg.length > MAX_URL || !/^https?:\/\/[^\s"'<>]+$/i.test(headImg)) throw new Refusal(400, BAD_AVATAR)
+      // Our own media is kept as a path, so the record survives a change of host.
+      const base = `${ctx.config.publicUrl}/media/`
+      avatar = headImg.startsWith(base) ? headImg.slice(base.length) : headImg
+    }
+    if (ctx.params.has('phone')) {
+      if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
+      const owner = sql<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)
+      if (owner && owner.id !== teacher) throw new Refusal(400, PHONE_TAKEN)
+      if (!owner && !takePhoneProof(ctx.db, phone, ctx.now)) throw new Refusal(400, PHONE_NOT_VERIFIED)
+    }
+    ctx.db.transaction(() => {
+      if (avatar !== null) sql(ctx.db, 'UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, teacher)
+      if (ctx.params.has('phone')) sql(ctx.db, 'UPDATE accounts SET phone = ? WHERE id = ?').run(phone, teacher)
+    })()
+    return ok(null, '修改成功')
   },
 }
