@@ -19,6 +19,8 @@ export interface Settings {
   brandCaption: string
   /** URL of the operator's texts for the information pages */
   operatorContent?: string
+  /** the operator's one-line rights notice at the foot of the mine page */
+  rightsNotice?: string
 }
 
 let current: Settings | null = null

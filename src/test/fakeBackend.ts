@@ -17,6 +17,8 @@ export interface SentRequest {
   query: [string, string][]
   /** form body entries in the order sent (POST) */
   form: [string, string][]
+  /** multipart field names in the order sent (upload) */
+  parts: string[]
   action: string
 }
 
@@ -31,7 +33,7 @@ export const envelope = (data: unknown, errorCode: number | string = 200, descri
   body: { errorCode, description, data },
 })
 
-type Script = Answer | ((req: SentRequest) => Answer)
+type Script = Answer | ((req: SentRequest) => Answer | Promise<Answer>)
 
 export function fakeBackend(routes: Record<string, Script | Script[]> = {}) {
   setSettings(testSettings)
@@ -45,13 +47,16 @@ export function fakeBackend(routes: Record<string, Script | Script[]> = {}) {
     const u = new URL(url)
     const query = [...u.searchParams.entries()]
     const form = typeof init?.body === 'string' ? [...new URLSearchParams(init.body).entries()] : []
+    const parts = init?.body instanceof FormData ? [...init.body.keys()] : []
     const all = new Map([...query, ...form])
-    const req: SentRequest = { method, url, query, form, action: `${all.get('c')}/${all.get('a')}` }
+    // Backend calls are keyed by c/a, anything else (a deployment file, say) by its path.
+    const action = all.has('c') ? `${all.get('c')}/${all.get('a')}` : u.pathname
+    const req: SentRequest = { method, url, query, form, parts, action }
     sent.push(req)
     const q = queues.get(req.action)
     // The last scripted answer of an action repeats.
     const script = q && q.length > 1 ? q.shift() : q?.[0]
-    const answer = typeof script === 'function' ? script(req) : (script ?? { status: 404, body: 'not found' })
+    const answer = typeof script === 'function' ? await script(req) : (script ?? { status: 404, body: 'not found' })
     if (answer === 'network-error') throw new TypeError('Failed to fetch')
     if (answer === 'hang') {
       return new Promise<Response>((_, reject) => {
