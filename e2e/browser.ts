@@ -21,19 +21,29 @@ export interface PhonePage {
 }
 
 /** A fresh context (empty storage) with one page at the phone viewport. */
-export async function phonePage(browser: Browser, path = '/', init?: (page: Page) => Promise<unknown>): Promise<PhonePage> {
+export async function phonePage(
+  browser: Browser,
+  path = '/',
+  init?: (page: Page) => Promise<unknown>,
+  baseUrl = inject('baseUrl'),
+): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   await init?.(page)
-  await page.goto(inject('baseUrl') + path)
+  await page.goto(baseUrl + path)
   return { page, context, errors }
 }
 
-/** The SMS code the server printed last for a number. */
+/** The SMS code the shared server printed last for a number. */
 export function smsCodeFor(phone: string): string | null {
-  const log = readFileSync(inject('serverLog'), 'utf8')
+  return lastSmsCode(inject('serverLog'), phone)
+}
+
+/** The SMS code a server printed last for a number into its log. */
+export function lastSmsCode(logFile: string, phone: string): string | null {
+  const log = readFileSync(logFile, 'utf8')
   const matches = [...log.matchAll(new RegExp(`\\[sms\\] ${phone}: (\\d{6})`, 'g'))]
   return matches.at(-1)?.[1] ?? null
 }

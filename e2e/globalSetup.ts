@@ -10,7 +10,7 @@ import { build } from 'vite'
 
 const root = new URL('..', import.meta.url).pathname
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer()
     s.once('error', reject)

@@ -1,11 +1,13 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { ApiEnvelope } from '../src/common/wire.ts'
 import {
   badSession,
   Refusal,
   registerFirst,
+  SESSION_EXPIRED,
   type ActionContext,
   type AppConfig,
   type Controller,
@@ -14,12 +16,15 @@ import {
 import { issueWechatCode } from './codes.ts'
 import { sql, type Db } from './db.ts'
 import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, safeJoin, sendJson, serveFile } from './http.ts'
+import { ObjectStore } from './objects.ts'
+import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
 import { findSession } from './sessions.ts'
 import { DEMO } from './seed.ts'
 import { actions as homework } from './controllers/homework.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as indexApp } from './controllers/index_app.ts'
 import { actions as smscode } from './controllers/smscode.ts'
+import { upfileController } from './controllers/upfile.ts'
 import { actions as user } from './controllers/user.ts'
 
 export interface ServerOptions {
@@ -32,6 +37,10 @@ export interface ServerOptions {
   dev: boolean
   onSmsCode?: (phone: string, code: string) => void
   now?: () => number
+  /** folder of the uploaded objects (objects/<key>, incoming/); a temporary one, removed on close, when absent */
+  storageDir?: string
+  /** the bucket's name and key; the committed development values when absent */
+  oss?: OssSettings
 }
 
 const controllers: ReadonlyMap<string, Controller> = new Map([
@@ -58,8 +67,8 @@ function envelope(code: number, description: string, data: unknown = null): ApiE
   return { errorCode: code, description, data }
 }
 
-function findAction(c: string, a: string) {
-  const controller = controllers.get(c)
+function findAction(routes: ReadonlyMap<string, Controller>, c: string, a: string) {
+  const controller = routes.get(c)
   // Own keys only: `a` must never reach Object.prototype.
   return controller && Object.hasOwn(controller, a) ? controller[a] : undefined
 }
@@ -93,6 +102,17 @@ export function createServer(opts: ServerOptions): Server {
     dev: opts.dev,
     ...(opts.onSmsCode ? { onSmsCode: opts.onSmsCode } : {}),
   }
+  // Without a folder of its own (tests, an in-memory school) the objects last as long as the server.
+  const scratch = opts.storageDir ? null : mkdtempSync(join(tmpdir(), 'objects-'))
+  const store = new ObjectStore(db, opts.storageDir ?? scratch ?? '')
+  const bucket = createBucket({
+    store,
+    settings: opts.oss ?? ossSettingsFrom({}),
+    publicUrl: config.publicUrl,
+    mediaDir: opts.mediaDir,
+    now: clock,
+  })
+  const routes: ReadonlyMap<string, Controller> = new Map([...controllers, ['upfile', upfileController(store)]])
 
   function isTeacher(accountId: number): boolean {
     return !!sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId)
@@ -107,7 +127,7 @@ export function createServer(opts: ServerOptions): Server {
     }
     const c = params.get('c') ?? ''
     const a = params.get('a') ?? ''
-    const action = findAction(c, a)
+    const action = findAction(routes, c, a)
     if (!action) return sendJson(res, 404, envelope(404, UNKNOWN_ACTION))
 
     try {
@@ -147,6 +167,7 @@ export function createServer(opts: ServerOptions): Server {
   async function app(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname
     if (path === '/index.php') return frontController(req, res, url)
+    if (req.method === 'POST' && (path === '/media/' || path === '/media')) return bucket.post(req, res)
 
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, envelope(405, '不支持的请求方法'), { Allow: 'GET, HEAD, OPTIONS' })
@@ -156,9 +177,19 @@ export function createServer(opts: ServerOptions): Server {
       const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
       return sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })
     }
+    if (path === '/oss/policy') {
+      // Only a signed-in teacher gets a policy: it lets its holder write into the bucket.
+      const session = findSession(db, url.searchParams.get('token') ?? '', clock())
+      if (!session || session.accountId === null) return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
+      return bucket.policy(res, url.searchParams.get('dir') ?? '')
+    }
     if (path.startsWith('/media/')) {
-      const file = safeJoin(opts.mediaDir, path.slice('/media/'.length))
+      const rel = path.slice('/media/'.length)
+      const process = url.searchParams.get('x-oss-process')
+      // Static media first; uploads cannot shadow the app's own pictures.
+      const file = process === null ? safeJoin(opts.mediaDir, rel) : null
       if (file && (await serveFile(req, res, file, MEDIA_TYPES, 'public, max-age=3600'))) return
+      if (await bucket.get(req, res, rel, process)) return
       return notFound(res)
     }
     if (path === '/' || path === '/index.html') {
@@ -177,7 +208,7 @@ export function createServer(opts: ServerOptions): Server {
     notFound(res)
   }
 
-  return createHttpServer((req, res) => {
+  const server = createHttpServer((req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*')
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
@@ -201,6 +232,8 @@ export function createServer(opts: ServerOptions): Server {
       else res.destroy()
     })
   })
+  if (scratch) server.on('close', () => rmSync(scratch, { recursive: true, force: true }))
+  return server
 }
 
 function badRequest(res: ServerResponse): void {

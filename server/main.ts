@@ -9,10 +9,14 @@
 //   DEFAULT_ACCOUNT  number the home screen signs in with, no SMS code needed (13800138000)
 //   BRAND_CAPTION    watermark caption of the home header (CHENGXIUYUN)
 //   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
+//   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
+//                    the bucket's name and key; server/dev-settings.json holds development values
+//                    Uploaded objects live under DATA_DIR/objects/<key>.
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer } from './app.ts'
 import { openDatabase } from './db.ts'
+import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed.ts'
 
 const env = process.env
@@ -31,6 +35,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1)
 }
 
+let oss: OssSettings
+try {
+  oss = ossSettingsFrom(env)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
+
 const { db } = openDatabase(join(dataDir, 'school.db'))
 if (!isSeeded(db)) seed(db, Date.now(), defaultAccount)
 
@@ -42,6 +54,8 @@ const server = createServer({
   defaultAccount,
   brandCaption,
   dev,
+  storageDir: dataDir,
+  oss,
   // The dev console stands in for an SMS gateway; this is the one place a code is shown.
   onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
 })

@@ -133,4 +133,17 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX hand_ins_pending ON hand_ins(homework_id, score);
     `)
   },
+  // v2: uploaded objects of the bucket and the upload action; the file lives under its key.
+  (db) => {
+    db.exec(`
+      CREATE TABLE objects (
+        key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size >= 0),
+        owner_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX objects_owner ON objects(owner_id);
+    `)
+  },
 ]

@@ -23,6 +23,12 @@ export async function mountApp(hash = ''): Promise<VueWrapper> {
     attachTo: document.body,
   })
   await settle()
+  // Pages load lazily: wait until the top one is on screen.
+  await until(() => {
+    const top = routes().at(-1)
+    return !!top && pageEl(top) !== null
+  })
+  await settle()
   return current
 }
 

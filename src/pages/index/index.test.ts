@@ -100,6 +100,7 @@ describe('home screen, first start', () => {
     fakeBackend({ 'index_app/xcx_login_js1': signedIn(), 'homework/js_index': lists() })
     await mountApp()
     await click(document.querySelector('.consent-link'))
+    await until(() => pageEl('pages/index/fwxy') !== null)
     expect(routes()).toEqual([HOME, 'pages/index/fwxy'])
     expect(consent()).toBeNull()
     await platform.navigateBack()

@@ -1,0 +1,230 @@
+import { createHmac } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from './db.ts'
+import { encodePolicy, ossSettingsFrom, signPolicy, snapshotTime, type Condition, type PolicyGrant } from './oss.ts'
+import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
+
+const DEV = JSON.parse(readFileSync(new URL('./dev-settings.json', import.meta.url), 'utf8')) as {
+  bucket: string
+  OSSAccessKeyId: string
+  AccessKeySecret: string
+  timeout: number
+}
+const DIR = 'cxdt/imgs/2024/12/23/'
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex'), Buffer.alloc(40, 7)])
+const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url))
+
+let t: TestServer
+let token: string
+beforeAll(async () => {
+  t = await startTestServer()
+  token = await t.signIn()
+})
+afterAll(() => t.close())
+
+interface FormOptions {
+  key?: string
+  conditions?: Condition[]
+  expiration?: number
+  secret?: string
+  accessId?: string
+  status?: string
+  /** form fields to leave out */
+  drop?: string[]
+  policyText?: string
+}
+
+/** The form fields of a POST Object upload, signed with the dev key unless told otherwise. */
+function form(o: FormOptions = {}): [string, string][] {
+  const policy =
+    o.policyText ??
+    encodePolicy({
+      expiration: new Date(o.expiration ?? FIXED_NOW + 60_000).toISOString(),
+      conditions: o.conditions ?? [{ bucket: DEV.bucket }, ['starts-with', '$key', DIR], ['content-length-range', 1, 1024 * 1024]],
+    })
+  const fields: [string, string][] = [
+    ['key', o.key ?? `${DIR}a.png`],
+    ['policy', policy],
+    ['OSSAccessKeyId', o.accessId ?? DEV.OSSAccessKeyId],
+    ['Signature', signPolicy(o.secret ?? DEV.AccessKeySecret, policy)],
+    ['success_action_status', o.status ?? ''],
+  ]
+  return fields.filter(([name, value]) => !o.drop?.includes(name) && !(name === 'success_action_status' && value === ''))
+}
+
+async function postObject(fields: [string, string][], file: Buffer = PNG, filename = 'a.png') {
+  const body = new FormData()
+  for (const [name, value] of fields) body.append(name, value)
+  body.append('file', new Blob([new Uint8Array(file)]), filename)
+  const res = await fetch(`${t.url}/media/`, { method: 'POST', body })
+  return { status: res.status, text: await res.text() }
+}
+
+const stored = (key: string) => sql<{ size: number; content_type: string }>(t.db, 'SELECT size, content_type FROM objects WHERE key = ?').get(key)
+const code = (xml: string) => /<Code>([^<]*)<\/Code>/.exec(xml)?.[1]
+
+describe('development settings', () => {
+  it('should hold a bucket, a key id of 24 and a secret of 30 letters and digits', () => {
+    expect(DEV.bucket).toMatch(/^[a-z0-9-]+$/)
+    expect(DEV.OSSAccessKeyId).toMatch(/^[A-Za-z0-9]{24}$/)
+    expect(DEV.AccessKeySecret).toMatch(/^[A-Za-z0-9]{30}$/)
+  })
+
+  it('should let the environment override each value', () => {
+    expect(
+      ossSettingsFrom({ OSS_BUCKET: 'school', OSS_ACCESS_KEY_ID: 'K'.repeat(24), OSS_ACCESS_KEY_SECRET: 'S'.repeat(30), OSS_POLICY_TIMEOUT: '600' }),
+    ).toEqual({ bucket: 'school', OSSAccessKeyId: 'K'.repeat(24), AccessKeySecret: 'S'.repeat(30), timeout: 600 })
+  })
+
+  it.each([
+    [{ OSS_POLICY_TIMEOUT: '0' }, /OSS_POLICY_TIMEOUT/],
+    [{ OSS_POLICY_TIMEOUT: '1.5' }, /OSS_POLICY_TIMEOUT/],
+    [{ OSS_BUCKET: 'Bad_Bucket' }, /OSS_BUCKET/],
+    [{ OSS_ACCESS_KEY_SECRET: 'has space' }, /OSS_ACCESS_KEY_SECRET/],
+  ])('should refuse %o without showing the secret', (env, message) => {
+    expect(() => ossSettingsFrom(env)).toThrow(message)
+    expect(() => ossSettingsFrom(env)).not.toThrow(/has space/)
+  })
+})
+
+describe('GET /oss/policy', () => {
+  const ask = (dir: string, tok = token) =>
+    fetch(`${t.url}/oss/policy?${new URLSearchParams({ dir, token: tok })}`)
+
+  it('should sign a policy for the folder asked for, living `timeout` seconds', async () => {
+    const res = await ask(DIR)
+    expect(res.status).toBe(200)
+    const grant = (await res.json()) as PolicyGrant
+    expect(grant).toMatchObject({ accessid: DEV.OSSAccessKeyId, dir: DIR, expire: Math.floor(FIXED_NOW / 1000) + DEV.timeout })
+    expect(grant.signature).toBe(createHmac('sha1', DEV.AccessKeySecret).update(grant.policy).digest('base64'))
+    expect(JSON.parse(Buffer.from(grant.policy, 'base64').toString())).toEqual({
+      expiration: new Date(FIXED_NOW + DEV.timeout * 1000).toISOString(),
+      conditions: [{ bucket: DEV.bucket }, ['starts-with', '$key', DIR], ['content-length-range', 1, 200 * 1024 * 1024]],
+    })
+    expect(JSON.stringify(grant)).not.toContain(DEV.AccessKeySecret)
+  })
+
+  it.each([
+    ['', 'empty'],
+    ['cxdt/other/', 'outside the upload folder'],
+    ['cxdt/imgs/../../x/', 'climbing out'],
+    ['cxdt/imgs/2024/../', 'with a .. segment'],
+    ['x/cxdt/imgs/', 'merely containing it'],
+    ['cxdt/imgs/2024/12/23', 'without the trailing slash'],
+    ['cxdt/imgs//23/', 'with an empty segment'],
+    ['cxdt/imgs/a b/', 'with a space'],
+  ])('should refuse the folder "%s" (%s)', async (dir) => {
+    const res = await ask(dir)
+    expect(res.status).toBe(400)
+    expect(await res.json()).toMatchObject({ errorCode: 400 })
+  })
+
+  it('should give no policy without a session', async () => {
+    expect((await ask(DIR, 'not-a-token')).status).toBe(401)
+  })
+})
+
+describe('POST /media/ (POST Object)', () => {
+  it.each([
+    ['', 204, ''],
+    ['200', 200, ''],
+    ['201', 201, '<Key>'],
+  ])('should store a well-signed upload and answer success_action_status "%s" with %i', async (status, expected, body) => {
+    const key = `${DIR}ok-${expected}.png`
+    const res = await postObject(form({ key, status }))
+    expect(res.status).toBe(expected)
+    expect(res.text).toContain(body)
+    expect(stored(key)).toEqual({ size: PNG.length, content_type: 'image/png' })
+  })
+
+  it('should put the file name in for ${filename}', async () => {
+    const res = await postObject(form({ key: `${DIR}\${filename}` }), PNG, 'named.png')
+    expect(res.status).toBe(204)
+    expect(stored(`${DIR}named.png`)).toBeDefined()
+  })
+
+  it.each([
+    ['a wrong signature', form({ secret: 'x'.repeat(30) }), 403, 'SignatureDoesNotMatch'],
+    ['an unknown key id', form({ accessId: 'Z'.repeat(24) }), 403, 'InvalidAccessKeyId'],
+    ['an expired policy', form({ expiration: FIXED_NOW - 1000 }), 403, 'AccessDenied'],
+    ['a key outside the folder', form({ key: 'cxdt/imgs/2024/12/24/a.png' }), 403, 'AccessDenied'],
+    ['a file above the range', form({ conditions: [['content-length-range', 1, PNG.length - 1]] }), 403, 'EntityTooLarge'],
+    ['a file below the range', form({ conditions: [['content-length-range', PNG.length + 1, 9999]] }), 403, 'EntityTooSmall'],
+    ['another bucket', form({ conditions: [{ bucket: 'someone-else' }] }), 403, 'AccessDenied'],
+    ['an eq condition on the key not met', form({ conditions: [['eq', '$key', `${DIR}b.png`]] }), 403, 'AccessDenied'],
+    ['no signature', form({ drop: ['Signature'] }), 403, 'AccessDenied'],
+    ['no policy fields at all', form({ drop: ['Signature', 'policy', 'OSSAccessKeyId'] }), 403, 'AccessDenied'],
+    ['no key', form({ drop: ['key'] }), 400, 'InvalidArgument'],
+    ['a policy that is not JSON', form({ policyText: Buffer.from('{nope').toString('base64') }), 400, 'InvalidPolicyDocument'],
+    ['a key climbing out of the bucket', form({ key: `${DIR}../../../etc/x.png`, conditions: [] }), 400, 'InvalidObjectName'],
+  ])('should refuse %s and store nothing', async (_, fields, status, errorCode) => {
+    const before = sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get()?.n
+    const res = await postObject(fields)
+    expect(res.status).toBe(status)
+    expect(code(res.text)).toBe(errorCode)
+    expect(res.text).toMatch(/<Message>[^<]+<\/Message>/)
+    expect(sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get()?.n).toBe(before)
+  })
+
+  it('should refuse a body that is not multipart', async () => {
+    const res = await fetch(`${t.url}/media/`, { method: 'POST', body: 'key=x' })
+    expect(res.status).toBe(400)
+  })
+})
+
+describe('GET /media/<key>', () => {
+  beforeAll(async () => {
+    await postObject(form({ key: `${DIR}clip.webm`, conditions: [] }), CLIP, 'clip.webm')
+  })
+
+  it('should serve a stored object byte for byte with its type', async () => {
+    const res = await fetch(`${t.url}/media/${DIR}clip.webm`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('video/webm')
+    expect(Buffer.from(await res.arrayBuffer()).equals(CLIP)).toBe(true)
+  })
+
+  it('should serve a byte range', async () => {
+    const res = await fetch(`${t.url}/media/${DIR}clip.webm`, { headers: { Range: 'bytes=4-11' } })
+    expect(res.status).toBe(206)
+    expect(Buffer.from(await res.arrayBuffer()).equals(CLIP.subarray(4, 12))).toBe(true)
+  })
+
+  it('should answer the snapshot query of a video with a still picture', async () => {
+    const res = await fetch(`${t.url}/media/${DIR}clip.webm?x-oss-process=video/snapshot,t_10000,m_fast`)
+    expect(res.status).toBe(200)
+    const type = res.headers.get('content-type')
+    const body = Buffer.from(await res.arrayBuffer())
+    expect(['image/png', 'image/jpeg']).toContain(type)
+    expect(body.subarray(0, 4).toString('hex')).toMatch(type === 'image/png' ? /^89504e47/ : /^ffd8ff/)
+  })
+
+  it('should serve the app\'s own media before an upload of the same name', async () => {
+    const own = Buffer.from('89504e470d0a1a0a6f776e', 'hex')
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    mkdirSync(`${t.mediaDir}/mobile/xcx_js/img`, { recursive: true })
+    writeFileSync(`${t.mediaDir}/mobile/xcx_js/img/user.png`, own)
+    await postObject(form({ key: 'mobile/xcx_js/img/user.png', conditions: [] }))
+    const res = await fetch(`${t.url}/media/mobile/xcx_js/img/user.png`)
+    expect(Buffer.from(await res.arrayBuffer()).equals(own)).toBe(true)
+  })
+
+  it.each([
+    [`${DIR}nothing.png`, 404],
+    [`${DIR}a.png?x-oss-process=video/snapshot,t_1000`, 404],
+    [`${DIR}clip.webm?x-oss-process=image/resize,w_100`, 400],
+  ])('should answer %s with %i', async (path, status) => {
+    await postObject(form({ key: `${DIR}a.png` }))
+    expect((await fetch(`${t.url}/media/${path}`)).status).toBe(status)
+  })
+
+  it.each([
+    ['video/snapshot,t_10000,m_fast', 10000],
+    ['video/snapshot,t_0,f_jpg,w_800,h_600', 0],
+    ['video/snapshot,t_10000,x_evil', null],
+    ['image/resize,w_100', null],
+  ])('should read the process %s as time %s', (process, time) => {
+    expect(snapshotTime(process)).toBe(time)
+  })
+})

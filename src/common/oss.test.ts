@@ -1,0 +1,183 @@
+import { createHmac } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { registerLocalFile, setStorageSync } from '@/platform'
+import { testSettings } from '@/test/fakeBackend'
+import { bucketOf, fileExtension, ossUpload, policyDocument, selfSignedPolicy, signPolicy, type OssFailure } from './oss'
+import { setSettings, type Settings } from './settings'
+
+const BASE = 'https://media.test/'
+const POLICY_URL = 'https://school.test/oss/policy'
+const FOLDER = 'cxdt/imgs/2020/10/05/'
+const KEY_ID = 'A1b2C3d4E5f6G7h8I9j0K1l2'
+const SECRET = 'S3cr3tS3cr3tS3cr3tS3cr3tS3cr3t'
+
+interface Sent {
+  method: string
+  url: string
+  fields: [string, FormDataEntryValue][]
+}
+
+type Answer = Response | Error
+
+/** fetch answering the policy GET and the bucket POST by script; records what was sent. */
+function stubNetwork(answers: { policy?: () => Answer; bucket?: () => Answer }): Sent[] {
+  const sent: Sent[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const method = init.method ?? 'GET'
+      sent.push({ method, url, fields: init.body instanceof FormData ? [...init.body.entries()] : [] })
+      const answer = (method === 'GET' ? answers.policy : answers.bucket)?.() ?? new Response('not found', { status: 404 })
+      if (answer instanceof Error) throw answer
+      return answer
+    }),
+  )
+  return sent
+}
+
+const grant = () =>
+  Response.json({ accessid: KEY_ID, host: 'https://media.test', policy: 'cG9saWN5', signature: 'c2ln', expire: 1, dir: FOLDER })
+const stored = () => new Response(null, { status: 200 })
+const refused = () =>
+  new Response('<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code><Message>no</Message></Error>', { status: 403 })
+
+function useSettings(extra: Partial<Settings>): void {
+  setSettings({ ...testSettings, uploadImageUrl: BASE, ...extra })
+}
+
+const picture = () => registerLocalFile(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'photo.PNG', { type: 'image/png' }))
+
+/** Runs one upload and records the callbacks in the order they came. */
+async function upload(path: string, folder = FOLDER) {
+  const calls: string[] = []
+  const urls: string[] = []
+  const failures: OssFailure[] = []
+  await ossUpload(
+    path,
+    folder,
+    (url) => {
+      calls.push('success')
+      urls.push(url)
+    },
+    (err) => {
+      calls.push('fail')
+      failures.push(err)
+    },
+    () => calls.push('complete'),
+  )
+  return { calls, urls, failures }
+}
+
+const field = (s: Sent | undefined, name: string) => s?.fields.find(([n]) => n === name)?.[1]
+
+beforeEach(() => setStorageSync('PHPSESSID', 'tok-1'))
+afterEach(() => vi.unstubAllGlobals())
+
+describe('policy signing', () => {
+  it.each([
+    // RFC 2202, test case 2
+    ['Jefe', 'what do ya want for nothing?', Buffer.from('effcdf6ae5eb2fa2d27416d5f184df9c259a7c79', 'hex').toString('base64')],
+    [SECRET, 'eyJleHBpcmF0aW9uIjoiMjAyMC0xMC0wNVQwMDowMDowMC4wMDBaIn0=', createHmac('sha1', SECRET).update('eyJleHBpcmF0aW9uIjoiMjAyMC0xMC0wNVQwMDowMDowMC4wMDBaIn0=').digest('base64')],
+  ])('should sign with HMAC-SHA1 in base64 (%s)', async (secret, text, expected) => {
+    await expect(signPolicy(secret, text)).resolves.toBe(expected)
+  })
+
+  it('should write a policy for the folder, the size range and the lifetime of `timeout` seconds, signed over its base64 text', async () => {
+    useSettings({ uploadImageUrl: 'https://school-media.oss-cn-hangzhou.aliyuncs.com/', OSSAccessKeyId: KEY_ID, AccessKeySecret: SECRET, timeout: 3600 })
+    const now = Date.UTC(2020, 9, 5, 8, 0, 0)
+    const signed = await selfSignedPolicy(FOLDER, now)
+    expect(JSON.parse(Buffer.from(signed.policy, 'base64').toString('utf8'))).toEqual({
+      expiration: '2020-10-05T09:00:00.000Z',
+      conditions: [{ bucket: 'school-media' }, ['starts-with', '$key', FOLDER], ['content-length-range', 1, 200 * 1024 * 1024]],
+    })
+    expect(signed.OSSAccessKeyId).toBe(KEY_ID)
+    expect(signed.Signature).toBe(createHmac('sha1', SECRET).update(signed.policy).digest('base64'))
+  })
+
+  it('should live 87600 seconds when settings.json gives no timeout', async () => {
+    useSettings({ OSSAccessKeyId: KEY_ID, AccessKeySecret: SECRET })
+    const signed = await selfSignedPolicy(FOLDER, 0)
+    expect(JSON.parse(atob(signed.policy))).toMatchObject({ expiration: new Date(87600 * 1000).toISOString() })
+  })
+
+  it.each([
+    ['https://school-media.oss-cn-hangzhou.aliyuncs.com/', 'school-media'],
+    ['https://cdn.school.test/', null],
+    ['http://localhost:8080/media/', null],
+  ])('should take the bucket of %s as %s', (url, bucket) => {
+    expect(bucketOf(url)).toBe(bucket)
+    expect(policyDocument(FOLDER, 0, bucket).conditions.some((c) => !Array.isArray(c))).toBe(bucket !== null)
+  })
+})
+
+describe('fileExtension', () => {
+  it.each([
+    ['a picked file by its name', 'blob:x', new File(['x'], 'IMG_1.JPEG', { type: 'image/jpeg' }), '.jpeg'],
+    ['a nameless blob by its type', 'blob:x', new Blob(['x'], { type: 'video/mp4' }), '.mp4'],
+    ['a recording with codecs in its type', 'blob:x', new Blob(['x'], { type: 'audio/webm;codecs=opus' }), '.webm'],
+    ['a path', '/tmp/voice.mp3?v=1', undefined, '.mp3'],
+    ['nothing to go by', 'blob:x', new Blob(['x']), ''],
+    ['a name with an odd extension', 'blob:x', new File(['x'], 'a.p<n>g'), ''],
+  ])('should take %s', (_, path, blob, ext) => {
+    expect(fileExtension(path, blob)).toBe(ext)
+  })
+})
+
+describe('ossUpload', () => {
+  it('should post key, policy, key id, signature and status before the file, then report the URL once', async () => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grant, bucket: stored })
+    const { calls, urls } = await upload(picture())
+
+    const [policyGet, post] = sent
+    expect(policyGet?.url).toBe(`${POLICY_URL}?dir=${encodeURIComponent(FOLDER)}&token=tok-1`)
+    expect(post?.url).toBe(BASE)
+    expect(post?.fields.map(([name]) => name)).toEqual(['key', 'policy', 'OSSAccessKeyId', 'Signature', 'success_action_status', 'file'])
+    expect(post?.fields.slice(1, 5).map(([, v]) => v)).toEqual(['cG9saWN5', KEY_ID, 'c2ln', '200'])
+    const key = field(post, 'key') as string
+    expect(key).toMatch(/^cxdt\/imgs\/2020\/10\/05\/[a-z0-9]+\.png$/)
+    expect(calls).toEqual(['success', 'complete'])
+    expect(urls).toEqual([BASE + key])
+  })
+
+  it('should give every upload its own name in the folder', async () => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grant, bucket: stored })
+    await Promise.all([upload(picture()), upload(picture()), upload(picture())])
+    const keys = sent.filter((s) => s.method === 'POST').map((s) => field(s, 'key'))
+    expect(new Set(keys).size).toBe(3)
+  })
+
+  it('should sign itself with the key of settings.json when there is no policy server', async () => {
+    useSettings({ OSSAccessKeyId: KEY_ID, AccessKeySecret: SECRET, timeout: 60 })
+    const sent = stubNetwork({ bucket: stored })
+    const { calls } = await upload(picture())
+    expect(sent.map((s) => s.method)).toEqual(['POST'])
+    const policy = field(sent[0], 'policy') as string
+    expect(field(sent[0], 'OSSAccessKeyId')).toBe(KEY_ID)
+    expect(field(sent[0], 'Signature')).toBe(createHmac('sha1', SECRET).update(policy).digest('base64'))
+    expect(calls).toEqual(['success', 'complete'])
+  })
+
+  it.each([
+    ['the bucket refuses it', { policy: grant, bucket: refused }, 403, /SignatureDoesNotMatch/],
+    ['the upload fails on the way', { policy: grant, bucket: () => new TypeError('Failed to fetch') }, undefined, /uploadFile:fail/],
+    ['the policy server refuses', { policy: () => Response.json({ errorCode: 401 }, { status: 401 }) }, 401, /no upload policy/],
+    ['the policy server is out of reach', { policy: () => new TypeError('Failed to fetch') }, undefined, /request:fail/],
+  ])('should call fail, never success, when %s', async (_, answers, statusCode, errMsg) => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    stubNetwork(answers)
+    const { calls, failures } = await upload(picture())
+    expect(calls).toEqual(['fail', 'complete'])
+    expect(failures[0]?.statusCode).toBe(statusCode)
+    expect(failures[0]?.errMsg).toMatch(errMsg)
+  })
+
+  it('should fail without sending anything when the deployment gives no way to a policy', async () => {
+    useSettings({})
+    const sent = stubNetwork({})
+    const { calls } = await upload(picture())
+    expect(calls).toEqual(['fail', 'complete'])
+    expect(sent).toEqual([])
+  })
+})

@@ -1,0 +1,221 @@
+// The object-storage uploader: a browser upload (POST Object) authorised by a signed policy.
+// The policy normally comes from a policy server, so the key secret stays off the phone; a
+// deployment that gives the key id and secret in settings.json makes the app sign it itself.
+import { getLocalFile, request, uploadFile } from '@/platform'
+import { TIMEOUTS } from './constants'
+import { storedToken } from './session'
+import { settings } from './settings'
+
+/** Lifetime of a self-signed policy, in seconds, when settings.json gives no `timeout`. */
+export const DEFAULT_POLICY_TIMEOUT = 87600
+/** The largest file a self-signed policy admits: a video of 200 MB. */
+export const MAX_UPLOAD_BYTES = 200 * 1024 * 1024
+
+export type PolicyCondition = Record<string, string> | [string, string | number, string | number]
+
+export interface PolicyDocument {
+  expiration: string
+  conditions: PolicyCondition[]
+}
+
+/** The three form fields that authorise an upload. */
+export interface SignedPolicy {
+  OSSAccessKeyId: string
+  policy: string
+  Signature: string
+}
+
+/** What `fail` gets: the platform's error text, and the HTTP status when the bucket answered. */
+export interface OssFailure {
+  errMsg: string
+  statusCode?: number
+}
+
+const fail = (errMsg: string, statusCode?: number): OssFailure => (statusCode === undefined ? { errMsg } : { errMsg, statusCode })
+
+function isFailure(v: unknown): v is OssFailure {
+  return typeof v === 'object' && v !== null && typeof (v as { errMsg?: unknown }).errMsg === 'string'
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (const b of bytes) binary += String.fromCharCode(b)
+  return btoa(binary)
+}
+
+/** base64 of the text's UTF-8 bytes. */
+export function base64Text(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text))
+}
+
+/** The bucket's name when the media base is the service's own bucket host; null for any other host. */
+export function bucketOf(baseUrl: string): string | null {
+  let host: string
+  try {
+    host = new URL(baseUrl).hostname
+  } catch {
+    return null
+  }
+  return /^([a-z0-9][a-z0-9-]{1,61}[a-z0-9])\.oss-[a-z0-9-]+\.aliyuncs\.com$/.exec(host)?.[1] ?? null
+}
+
+/** Uploads into `folder` (and nowhere else), of 1 byte up to the largest video, until `expiresAt`. */
+export function policyDocument(folder: string, expiresAt: number, bucket: string | null): PolicyDocument {
+  return {
+    expiration: new Date(expiresAt).toISOString(),
+    conditions: [
+      ...(bucket ? [{ bucket }] : []),
+      ['starts-with', '$key', folder],
+      ['content-length-range', 1, MAX_UPLOAD_BYTES],
+    ],
+  }
+}
+
+/** base64(HMAC-SHA1(secret, policy)), over the base64 policy text exactly as it is sent. */
+export async function signPolicy(secret: string, policyBase64: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle
+  // WebCrypto exists only in secure contexts (https or localhost).
+  if (!subtle) throw fail('ossUpload:fail signing needs a secure context')
+  const enc = new TextEncoder()
+  const key = await subtle.importKey('raw', enc.encode(secret), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign'])
+  return bytesToBase64(new Uint8Array(await subtle.sign('HMAC', key, enc.encode(policyBase64))))
+}
+
+/** A policy signed here with the key of settings.json, living `timeout` seconds from `now`. */
+export async function selfSignedPolicy(folder: string, now: number = Date.now()): Promise<SignedPolicy> {
+  const s = settings()
+  const lifetime = typeof s.timeout === 'number' && s.timeout > 0 ? s.timeout : DEFAULT_POLICY_TIMEOUT
+  const policy = base64Text(JSON.stringify(policyDocument(folder, now + lifetime * 1000, bucketOf(s.uploadImageUrl))))
+  return { OSSAccessKeyId: s.OSSAccessKeyId ?? '', policy, Signature: await signPolicy(s.AccessKeySecret ?? '', policy) }
+}
+
+/** A policy for `folder` from the policy server, which answers { accessid, policy, signature, ... }. */
+export async function fetchPolicy(url: string, folder: string): Promise<SignedPolicy> {
+  let res
+  try {
+    res = await request({ url, method: 'GET', data: { dir: folder, token: storedToken() }, timeout: TIMEOUTS.request })
+  } catch (err) {
+    throw isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`)
+  }
+  const d = res.data as Record<string, unknown> | null
+  if (res.statusCode !== 200 || !d || typeof d !== 'object') throw fail(`ossUpload:fail no upload policy (${res.statusCode})`, res.statusCode)
+  const { accessid, policy, signature } = d
+  if (typeof accessid !== 'string' || typeof policy !== 'string' || typeof signature !== 'string') {
+    throw fail('ossUpload:fail no upload policy')
+  }
+  return { OSSAccessKeyId: accessid, policy, Signature: signature }
+}
+
+/** The policy for an upload: from the policy server, else signed here, else none to be had. */
+export function uploadPolicy(folder: string): Promise<SignedPolicy> {
+  const s = settings()
+  if (s.ossPolicyUrl) return fetchPolicy(s.ossPolicyUrl, folder)
+  if (s.OSSAccessKeyId && s.AccessKeySecret) return selfSignedPolicy(folder)
+  return Promise.reject(fail('ossUpload:fail no upload policy configured'))
+}
+
+const TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/gif': '.gif',
+  'image/webp': '.webp',
+  'image/heic': '.heic',
+  'video/mp4': '.mp4',
+  'video/quicktime': '.mov',
+  'video/webm': '.webm',
+  'audio/mpeg': '.mp3',
+  'audio/mp3': '.mp3',
+  'audio/mp4': '.m4a',
+  'audio/x-m4a': '.m4a',
+  'audio/aac': '.aac',
+  'audio/wav': '.wav',
+  'audio/x-wav': '.wav',
+  'audio/webm': '.webm',
+}
+
+function extensionOf(name: string): string {
+  const last = name.slice(name.lastIndexOf('/') + 1)
+  const dot = last.lastIndexOf('.')
+  const ext = dot > 0 ? last.slice(dot).toLowerCase() : ''
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ''
+}
+
+/** The file's extension ("" when it has none): from its name, its path, else its type. */
+export function fileExtension(path: string, blob?: Blob): string {
+  if (typeof File !== 'undefined' && blob instanceof File) {
+    const ext = extensionOf(blob.name)
+    if (ext) return ext
+  }
+  if (!/^(blob|data):/.test(path)) {
+    const ext = extensionOf(path.split(/[?#]/)[0] ?? '')
+    if (ext) return ext
+  }
+  return (blob && TYPE_EXTENSIONS[blob.type.split(';')[0]?.trim().toLowerCase() ?? '']) ?? ''
+}
+
+/** A name of its own inside the folder: the time, 64 random bits, then the file's extension. */
+export function objectKey(folder: string, ext: string, now: number = Date.now()): string {
+  const random = crypto.getRandomValues(new Uint8Array(8))
+  const hex = Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')
+  return `${folder}${now.toString(36)}${hex}${ext}`
+}
+
+function bucketError(text: string): string {
+  const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1]
+  const message = /<Message>([^<]*)<\/Message>/.exec(text)?.[1]
+  return code ? `${code}${message ? `: ${message}` : ''}` : 'upload refused'
+}
+
+async function store(path: string, folder: string): Promise<string> {
+  const base = settings().uploadImageUrl
+  const key = objectKey(folder, fileExtension(path, getLocalFile(path)))
+  const signed = await uploadPolicy(folder)
+  let res
+  try {
+    res = await uploadFile({
+      url: base,
+      filePath: path,
+      name: 'file',
+      // The service reads these before the file, in this order.
+      formData: {
+        key,
+        policy: signed.policy,
+        OSSAccessKeyId: signed.OSSAccessKeyId,
+        Signature: signed.Signature,
+        success_action_status: '200',
+      },
+      timeout: TIMEOUTS.uploadFile,
+    })
+  } catch (err) {
+    throw isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`)
+  }
+  if (res.statusCode < 200 || res.statusCode > 299) {
+    throw fail(`ossUpload:fail ${bucketError(res.data)}`, res.statusCode)
+  }
+  return base + key
+}
+
+/**
+ * Stores one local file in the bucket under `folder` and calls `success` once with its URL;
+ * an upload that fails calls `fail` instead. `complete` comes after either.
+ */
+export async function ossUpload(
+  path: string,
+  folder: string,
+  success: (url: string) => void,
+  onFail?: (err: OssFailure) => void,
+  complete?: () => void,
+): Promise<void> {
+  let outcome: { url: string } | { error: OssFailure }
+  try {
+    outcome = { url: await store(path, folder) }
+  } catch (err) {
+    outcome = { error: isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`) }
+  }
+  try {
+    if ('url' in outcome) success(outcome.url)
+    else onFail?.(outcome.error)
+  } finally {
+    complete?.()
+  }
+}
