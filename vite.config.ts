@@ -22,6 +22,7 @@ export default defineConfig({
       '/index.php': 'http://localhost:8080',
       '/media': 'http://localhost:8080',
       '/settings.json': 'http://localhost:8080',
+      '/oss': 'http://localhost:8080',
     },
   },
   test: {

@@ -9,6 +9,8 @@ export interface AppConfig {
   publicUrl: string
   defaultAccount: string
   brandCaption: string
+  /** the operator's one-line rights notice on the mine page */
+  rightsNotice?: string
   mediaDir: string
   dev: boolean
   onSmsCode?: (phone: string, code: string) => void

@@ -31,7 +31,9 @@ describe('settings.json', () => {
       brandCaption: 'CHENGXIUYUN',
       operatorContent: 'http://school.test:8080/media/operator/content.json',
       wechatCodeUrl: 'http://school.test:8080/wechat/code',
+      rightsNotice: expect.stringContaining('版权所有'),
     })
+    expect(JSON.stringify(await (await fetch(`${t.url}/settings.json`)).json())).not.toMatch(/Secret|AccessKey/i)
   })
 })
 

@@ -34,6 +34,7 @@ export interface ServerOptions {
   publicUrl: string
   defaultAccount: string
   brandCaption: string
+  rightsNotice?: string
   dev: boolean
   onSmsCode?: (phone: string, code: string) => void
   now?: () => number
@@ -73,6 +74,8 @@ function findAction(routes: ReadonlyMap<string, Controller>, c: string, a: strin
   return controller && Object.hasOwn(controller, a) ? controller[a] : undefined
 }
 
+export const DEFAULT_RIGHTS_NOTICE = '© 2026 澄岫教育科技有限公司 版权所有'
+
 export function settingsFor(config: AppConfig): Record<string, string> {
   const base = config.publicUrl
   return {
@@ -83,6 +86,7 @@ export function settingsFor(config: AppConfig): Record<string, string> {
     emojiBaseUrl: `${base}/media/emoji/`,
     defaultAccount: config.defaultAccount,
     brandCaption: config.brandCaption,
+    rightsNotice: config.rightsNotice ?? DEFAULT_RIGHTS_NOTICE,
     operatorContent: `${base}/media/operator/content.json`,
     wechatCodeUrl: `${base}/wechat/code`,
   }
@@ -98,6 +102,7 @@ export function createServer(opts: ServerOptions): Server {
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     defaultAccount: opts.defaultAccount,
     brandCaption: opts.brandCaption,
+    ...(opts.rightsNotice === undefined ? {} : { rightsNotice: opts.rightsNotice }),
     mediaDir: opts.mediaDir,
     dev: opts.dev,
     ...(opts.onSmsCode ? { onSmsCode: opts.onSmsCode } : {}),

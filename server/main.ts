@@ -8,6 +8,7 @@
 //   PUBLIC_URL       origin the app reaches us at (http://localhost:<PORT>)
 //   DEFAULT_ACCOUNT  number the home screen signs in with, no SMS code needed (13800138000)
 //   BRAND_CAPTION    watermark caption of the home header (CHENGXIUYUN)
+//   RIGHTS_NOTICE    the operator's rights notice at the foot of the mine page
 //   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
 //                    the bucket's name and key; server/dev-settings.json holds development values
@@ -28,6 +29,7 @@ const mediaDir = fileURLToPath(new URL('./media', import.meta.url))
 const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
 const defaultAccount = env.DEFAULT_ACCOUNT || DEMO.teacher.phone
 const brandCaption = env.BRAND_CAPTION || 'CHENGXIUYUN'
+const rightsNotice = env.RIGHTS_NOTICE || undefined
 const dev = env.NODE_ENV !== 'production'
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -53,6 +55,7 @@ const server = createServer({
   publicUrl,
   defaultAccount,
   brandCaption,
+  ...(rightsNotice ? { rightsNotice } : {}),
   dev,
   storageDir: dataDir,
   oss,
