@@ -7,6 +7,8 @@ export default defineConfig({
   // Relative base so one build can be served from any folder of any host.
   base: './',
   plugins: [vue()],
+  // Every component is written with <script setup>: the Options API code can go.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -2,7 +2,7 @@
 import { DEFAULT_TIMEOUT, timedFetch } from './request'
 import { platformError, type UploadFileOptions, type UploadFileResult } from './types'
 
-const files = new Map<string, { blob: Blob; name: string }>()
+const files = /* @__PURE__ */ new Map<string, { blob: Blob; name: string }>()
 let seq = 0
 
 function extension(type: string): string {

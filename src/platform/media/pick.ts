@@ -129,7 +129,7 @@ export function openFileInput(opts: FileInputOptions): Promise<File[]> {
 
 export type SniffedKind = { kind: 'image' | 'video'; type: string } | null
 
-const ISO_IMAGE_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'])
+const ISO_IMAGE_BRANDS = /* @__PURE__ */ new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'])
 
 /** What the first bytes say the file is; null for anything that is neither a picture nor a video. */
 export async function sniff(blob: Blob): Promise<SniffedKind> {
