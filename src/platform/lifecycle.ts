@@ -19,6 +19,12 @@ function register(name: HookName, fn: (query?: PageQuery) => void): void {
   page.hooks[name].add(fn)
   // A component that leaves the page early takes its hooks with it.
   if (getCurrentInstance()) onUnmounted(() => page.hooks[name].delete(fn))
+  // Load and show run before the page's first render, so a component of that first render
+  // registers after them: it gets them at once, as if it had been there in time.
+  if (!page.mounted && !page.unloaded) {
+    if (name === 'load' && page.loaded) fn({ ...page.query })
+    else if (name === 'show' && page.visible) fn()
+  }
 }
 
 export function onLoad(fn: (query: PageQuery) => void): void {

@@ -33,6 +33,25 @@ function recorder(route: string) {
   })
 }
 
+/** A page whose hooks come from a component inside it. */
+function withChild(route: string) {
+  const child = defineComponent({
+    setup() {
+      onLoad((q) => log.push(`child-load${JSON.stringify(q)}`))
+      onShow(() => log.push('child-show'))
+      onReady(() => log.push('child-ready'))
+      onHide(() => log.push('child-hide'))
+      return () => h('span', 'child')
+    },
+  })
+  return defineComponent({
+    setup() {
+      onLoad(() => log.push(`load:${short(route)}`))
+      return () => h('div', { class: 'content' }, [h(child)])
+    },
+  })
+}
+
 const tab = { isTabBar: true, isQuit: true }
 function page(path: string, extra: Partial<PageDef> = {}): PageDef {
   return { path, title: short(path), component: recorder(path), ...extra }
@@ -49,6 +68,7 @@ function config(): AppConfig {
       page('pages/class/class', tab),
       page('pages/index/children/fabu'),
       page('pages/Schedule/Schedule'),
+      page('pages/approve/approve', { component: withChild('pages/approve/approve') }),
       page('pages/Attendance/Attendance'),
       { path: 'pages/msg/chat', component: async () => ({ default: recorder('pages/msg/chat') }) },
     ],
@@ -99,6 +119,20 @@ afterEach(() => {
   wrapper = null
   stop()
   vi.restoreAllMocks()
+})
+
+describe('hooks of components inside a page', () => {
+  it('should reach them once each, in order, and again on a later showing', async () => {
+    await boot()
+    hookLog()
+    await navigateTo({ url: '/pages/approve/approve?id=4' })
+    await settle()
+    expect(hookLog()).toEqual(['hide:index', 'load:approve', 'child-load{"id":"4"}', 'child-show', 'child-ready'])
+    await navigateTo({ url: '/pages/index/children/fabu' })
+    await navigateBack()
+    await settle()
+    expect(hookLog().filter((e) => e.startsWith('child'))).toEqual(['child-hide', 'child-show'])
+  })
 })
 
 describe('start-up', () => {
