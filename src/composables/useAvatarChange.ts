@@ -1,6 +1,7 @@
 // Changing the avatar: pick pictures, upload each at once, and save every URL as it comes back.
 import { ref } from 'vue'
-import { chooseImage, setStorageSync } from '@/platform'
+import { setStorageSync } from '@/platform'
+import { chooseImage } from '@/platform/media'
 import { uploadToBackend } from '@/api/upload'
 import { saveAvatar } from '@/api/user'
 import { StorageKey } from '@/common/constants'

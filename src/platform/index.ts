@@ -50,31 +50,5 @@ export {
 } from './ui'
 export { getSystemInfoSync, hideKeyboard, offKeyboardHeightChange, onKeyboardHeightChange, pageScrollTo, queryRect } from './system'
 export { createTestPage, type TestPage } from './testing'
-export {
-  chooseImage,
-  chooseVideo,
-  createInnerAudioContext,
-  createVideoContext,
-  getClipboardData,
-  getPlatform,
-  getRecorderManager,
-  openAppSettings,
-  previewImage,
-  requestPermission,
-  setClipboardData,
-  type ChooseImageOptions,
-  type ChooseImageResult,
-  type ChooseVideoOptions,
-  type ChosenVideo,
-  type InnerAudioContext,
-  type InnerAudioError,
-  type MediaSourceType,
-  type PermissionName,
-  type PermissionResult,
-  type PreviewImageOptions,
-  type RecorderManager,
-  type RecorderStartOptions,
-  type RecorderStopResult,
-  type TempFile,
-  type VideoContext,
-} from './media'
+// Media (pickers, recorder, preview, playback, clipboard, permissions) is its own entry,
+// `@/platform/media`: a barrel export here would put it into every page's first bundle.

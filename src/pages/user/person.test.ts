@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
+import * as media from '@/platform/media'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), chooseImage: vi.fn() }
+  return { ...m, showToast: vi.fn(async () => {}) }
+})
+vi.mock('@/platform/media', async (importOriginal) => {
+  const m = await importOriginal<typeof import('@/platform/media')>()
+  return { ...m, chooseImage: vi.fn() }
 })
 
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => [c[0].title, c[0].duration])
@@ -44,7 +49,7 @@ beforeEach(() => {
   platform.setStorageSync('PHPSESSID', 'tok')
   platform.setStorageSync('head_img', 'https://media.test/old.png')
   vi.mocked(platform.showToast).mockClear()
-  vi.mocked(platform.chooseImage).mockReset()
+  vi.mocked(media.chooseImage).mockReset()
 })
 afterEach(() => {
   unmountApp()
@@ -55,10 +60,10 @@ describe('avatar change', () => {
   it('should upload every picture at once and end with the one whose upload finished last', async () => {
     const held = heldUploads()
     const backend = await openPerson({ 'upfile/file_img': held.answer })
-    vi.mocked(platform.chooseImage).mockResolvedValue(picked(3))
+    vi.mocked(media.chooseImage).mockResolvedValue(picked(3))
     expect(avatar()).toBe('https://media.test/old.png')
     await tapAvatarRow()
-    expect(platform.chooseImage).toHaveBeenCalledWith({ count: 9, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+    expect(media.chooseImage).toHaveBeenCalledWith({ count: 9, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
     await until(() => held.release.length === 3)
     const uploads = backend.of('upfile/file_img')
     expect(uploads.map((u) => [u.query, u.parts])).toEqual(Array(3).fill([[['c', 'upfile'], ['a', 'file_img']], ['file']]))
@@ -76,9 +81,9 @@ describe('avatar change', () => {
 
   it('should allow five more after four, and nine again after nine', async () => {
     await openPerson({ 'upfile/file_img': () => envelope(`https://media.test/${Math.random()}.png`) })
-    vi.mocked(platform.chooseImage).mockResolvedValueOnce(picked(4)).mockResolvedValueOnce(picked(5)).mockResolvedValueOnce(picked(1))
+    vi.mocked(media.chooseImage).mockResolvedValueOnce(picked(4)).mockResolvedValueOnce(picked(5)).mockResolvedValueOnce(picked(1))
     for (let i = 0; i < 3; i++) await tapAvatarRow()
-    expect(vi.mocked(platform.chooseImage).mock.calls.map((c) => c[0]?.count)).toEqual([9, 5, 9])
+    expect(vi.mocked(media.chooseImage).mock.calls.map((c) => c[0]?.count)).toEqual([9, 5, 9])
   })
 
   it.each([
@@ -87,7 +92,7 @@ describe('avatar change', () => {
     ['no reply', 'network-error' as const, ['修改失败', 1000]],
   ])('should keep the new avatar and say so when saving gets %s', async (_, answer: Answer, shown) => {
     await openPerson({ 'upfile/file_img': envelope('https://media.test/new.png'), 'user/js_edit': answer })
-    vi.mocked(platform.chooseImage).mockResolvedValue(picked(1))
+    vi.mocked(media.chooseImage).mockResolvedValue(picked(1))
     await tapAvatarRow()
     expect(avatar()).toBe('https://media.test/new.png')
     expect(toasts()).toEqual([shown])
@@ -99,7 +104,7 @@ describe('avatar change', () => {
     ['no reply', 'network-error' as const],
   ])('should change nothing when the upload reply is %s', async (_, answer: Answer) => {
     const backend = await openPerson({ 'upfile/file_img': answer })
-    vi.mocked(platform.chooseImage).mockResolvedValue(picked(1))
+    vi.mocked(media.chooseImage).mockResolvedValue(picked(1))
     await tapAvatarRow()
     expect(backend.of('user/js_edit')).toHaveLength(0)
     expect(avatar()).toBe('https://media.test/old.png')
@@ -113,7 +118,7 @@ describe('avatar change', () => {
     [{ errMsg: 'chooseImage:fail', code: 3 }, '无法使用相机和相册，请在设置中允许访问'],
   ])('should tell why the picker failed: %j', async (err, shown) => {
     const backend = await openPerson()
-    vi.mocked(platform.chooseImage).mockRejectedValue(err)
+    vi.mocked(media.chooseImage).mockRejectedValue(err)
     await tapAvatarRow()
     expect(toasts().map((t) => t[0])).toEqual(shown ? [shown] : [])
     expect(backend.sent.filter((r) => r.action !== 'homework/js_index')).toHaveLength(0)
