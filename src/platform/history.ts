@@ -9,6 +9,8 @@ let depth = 0
 let queue: Promise<void> = Promise.resolve()
 let traversal: (() => void) | null = null
 let onBack: ((depth: number) => void) | null = null
+/** a full-screen layer over the top page (an image viewer) that the browser's back closes */
+let overlay: { depth: number; close: () => void } | null = null
 
 function write(kind: 'push' | 'replace', d: number, url: string): void {
   try {
@@ -49,8 +51,25 @@ function onPopState(ev: PopStateEvent): void {
   const d = (ev.state as Record<string, unknown> | null)?.[KEY]
   // An entry that is not ours (an edited hash) changes nothing.
   if (typeof d !== 'number') return
+  if (overlay && d < overlay.depth) {
+    // Back closes the layer, not the page under it.
+    const { close } = overlay
+    overlay = null
+    depth = d
+    close()
+    return
+  }
   depth = d
   onBack?.(d)
+}
+
+/** A page move while a layer is up closes the layer and takes its entry back first. */
+function dropOverlay(): void {
+  if (!overlay) return
+  const { close } = overlay
+  overlay = null
+  close()
+  enqueue(() => go(-1))
 }
 
 export const historySync = {
@@ -66,13 +85,32 @@ export const historySync = {
     })
   },
   push(url: string, d: number): void {
+    dropOverlay()
     enqueue(() => write('push', d, url))
   },
   back(count: number): void {
+    dropOverlay()
     enqueue(() => go(-count))
+  },
+  /** A layer opened over the top page: one more entry, so that the browser's back closes it. */
+  openOverlay(close: () => void): void {
+    if (typeof window === 'undefined') return
+    dropOverlay()
+    enqueue(() => {
+      const url = location.hash.replace(/^#/, '')
+      overlay = { depth: depth + 1, close }
+      write('push', depth + 1, url)
+    })
+  },
+  /** The layer closed by itself (a tap): its entry goes. */
+  closeOverlay(): void {
+    if (!overlay) return
+    overlay = null
+    enqueue(() => go(-1))
   },
   /** the stack now holds one page: back to the first entry above the guard, showing `url` */
   reset(url: string): void {
+    dropOverlay()
     enqueue(async () => {
       if (depth === 0) {
         write('push', 1, url)
@@ -87,6 +125,7 @@ export const historySync = {
   },
   stop(): void {
     onBack = null
+    overlay = null
     if (typeof window !== 'undefined') window.removeEventListener('popstate', onPopState)
   },
 }

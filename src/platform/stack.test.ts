@@ -369,6 +369,50 @@ describe('browser location', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/Schedule/Schedule'])
   })
 
+  describe('a layer over the page', () => {
+    async function withLayer() {
+      await boot()
+      await navigateTo({ url: '/pages/Schedule/Schedule' })
+      await settle()
+      const close = vi.fn()
+      historySync.openOverlay(close)
+      await settle()
+      return close
+    }
+
+    it('should close only the layer when the browser goes back', async () => {
+      const close = await withLayer()
+      expect(history.state).toEqual({ __pageDepth: 3 })
+      expect(location.hash).toBe('#/pages/Schedule/Schedule')
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { __pageDepth: 2 } }))
+      await settle()
+      expect(close).toHaveBeenCalledTimes(1)
+      expect(routes()).toEqual(['pages/index/index', 'pages/Schedule/Schedule'])
+      // The next back is a page back again.
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { __pageDepth: 1 } }))
+      await settle()
+      expect(routes()).toEqual(['pages/index/index'])
+    })
+
+    it('should take its entry back when it closes by itself', async () => {
+      const close = await withLayer()
+      const go = vi.spyOn(history, 'go')
+      historySync.closeOverlay()
+      await settle()
+      expect(go).toHaveBeenCalledWith(-1)
+      expect(close).not.toHaveBeenCalled()
+      expect(routes()).toEqual(['pages/index/index', 'pages/Schedule/Schedule'])
+    })
+
+    it('should be closed by a page move', async () => {
+      const close = await withLayer()
+      await navigateBack()
+      await settle()
+      expect(close).toHaveBeenCalledTimes(1)
+      expect(routes()).toEqual(['pages/index/index'])
+    })
+  })
+
   it('should leave the app when the browser goes back past a tab page', async () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => {})
     const w = await boot()
