@@ -171,8 +171,8 @@ describe('sign-in page', () => {
       await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect.poll(() => toastText(page).textContent()).toBe('验证码错误或已过期')
 
+      await expect.poll(() => smsCodeFor(phone)).toMatch(/^\d{6}$/)
       const code = smsCodeFor(phone)
-      expect(code).toMatch(/^\d{6}$/)
       await page.getByPlaceholder('请输入验证码').fill(code!)
       await page.getByRole('button', { name: '登录', exact: true }).click()
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')

@@ -128,11 +128,14 @@ describe('phone change', () => {
     await page.evaluate(() => localStorage.removeItem('phone'))
     const res = await page.request.post(server.url + '/index.php', { form: { c: 'smscode', a: 'smssend', phone: taken } })
     expect((await res.json()).errorCode).toBe(200)
+    // The server's console reaches its log file a moment after the reply.
+    await expect.poll(() => smsCodeFor(taken)).toMatch(/^\d{6}$/)
     await phonePageEl.getByPlaceholder('请输入验证码').fill(smsCodeFor(taken)!)
     await phonePageEl.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toastText(page)).toBe('该手机号已被其他账号使用')
 
     await phonePageEl.getByPlaceholder('请输入新手机号').fill(fresh)
+    await expect.poll(() => smsCodeFor(fresh)).toMatch(/^\d{6}$/)
     await phonePageEl.getByPlaceholder('请输入验证码').fill(smsCodeFor(fresh)!)
     await phonePageEl.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => toastText(page)).toBe('修改成功')

@@ -199,6 +199,12 @@ function whenRendered(): Promise<void> {
   return nextTick()
 }
 
+/** Bumped when the app starts or stops, so a page that loads across it is not opened into the new run. */
+let generation = 0
+function stale(gen: number, what: string): void {
+  if (gen !== generation) throw platformError(`${what}:fail the app was restarted`)
+}
+
 export interface NavigateToOptions {
   url: string
   events?: Record<string, (data: unknown) => void>
@@ -212,7 +218,9 @@ export async function navigateTo(opts: NavigateToOptions): Promise<{ eventChanne
     await switchTab({ url: `/${path}` })
     return { eventChannel: channel }
   }
+  const gen = generation
   const component = await resolveComponent(def)
+  stale(gen, 'navigateTo')
   const p = createInstance(def, query, component, channel)
   const below = topPage.value
   if (below) hide(below)
@@ -245,7 +253,9 @@ export async function switchTab(opts: { url: string }): Promise<void> {
   const { path, def } = resolve(opts.url)
   if (!def) throw platformError(`switchTab:fail page "${path}" is not found`)
   if (!isTabPath(path)) throw platformError(`switchTab:fail can not switch to no-tabBar page "${path}"`)
+  const gen = generation
   const target = await tabInstance(def)
+  stale(gen, 'switchTab')
   if (!exited.value && stack.length === 1 && stack[0] === target) return
   for (const p of [...stack].reverse()) {
     if (p.isTab) hide(p)
@@ -261,7 +271,9 @@ export async function switchTab(opts: { url: string }): Promise<void> {
 export async function reLaunch(opts: { url: string }): Promise<void> {
   const { path, query, def } = resolve(opts.url)
   if (!def) throw platformError(`reLaunch:fail page "${path}" is not found`)
+  const gen = generation
   const component = await resolveComponent(def)
+  stale(gen, 'reLaunch')
   closeAll()
   const p = createInstance(def, isTabPath(path) ? {} : query, component)
   exited.value = false
@@ -317,6 +329,7 @@ let stopTitle: (() => void) | null = null
 /** Opens the first page: the entry, or the page named in the location hash on top of it. */
 export async function start(): Promise<void> {
   const cfg = appConfig()
+  generation += 1
   closeAll()
   exited.value = false
   const entryDef = findPage(cfg.entry)
@@ -349,6 +362,7 @@ export async function start(): Promise<void> {
 
 /** Drops every page and listener, for a fresh start (tests, hot reload). */
 export function stop(): void {
+  generation += 1
   closeAll()
   exited.value = false
   stopTitle?.()

@@ -224,6 +224,7 @@ describe('home screen, taps', () => {
     }
     expect(opened).toEqual(['pages/index/children/fabu', 'pages/approve/approve', 'pages/Schedule/Schedule'])
     await click(home()?.querySelector('.header'))
+    await until(() => pageEl('pages/user/person') !== null)
     expect(routes()).toEqual([HOME, 'pages/user/person'])
   })
 })
