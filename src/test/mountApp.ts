@@ -47,8 +47,13 @@ export function pageEl(route: string): HTMLElement | null {
   return el && el.style.display !== 'none' ? el : null
 }
 
-/** Waits, a few event-loop turns at a time, until `ok` holds (a lazily loaded page, say). */
-export async function until(ok: () => boolean, turns = 200): Promise<void> {
-  for (let i = 0; i < turns && !ok(); i++) await settle(1)
+/**
+ * Waits, a few event-loop turns at a time, until `ok` holds (a lazily loaded page, say). A page's
+ * first import can take seconds on a cold cache, so the limit is in time, not in turns.
+ */
+export async function until(ok: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!ok() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5))
+  await historySync.settled()
   if (!ok()) throw new Error('condition not reached')
 }
