@@ -1,11 +1,8 @@
 // Turning whatever the backend answered into something a page can read safely.
-import type { ApiEnvelope } from '@/common/wire'
+import { isRecord, type ApiEnvelope } from '@/common/wire'
 
-const MALFORMED = '服务器返回了无法识别的内容'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+/** The description of a reply that is no envelope, or whose data is not what the page needs. */
+export const MALFORMED = '服务器返回了无法识别的内容'
 
 /** The body as an envelope; a body that is no JSON object becomes a failure envelope. */
 export function asEnvelope<T = unknown>(body: unknown, statusCode: number): ApiEnvelope<T> {

@@ -1,6 +1,7 @@
 // The operator's texts for the information pages: a deployment file, fetched once when first needed.
 import { request } from '@/platform'
 import { settings } from './settings'
+import { isRecord } from './wire'
 
 export interface HelpEntry {
   title: string
@@ -22,7 +23,7 @@ export interface OperatorContent {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
-const rec = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
+const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {})
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 
 /** Reads whatever the file holds into the shape the pages draw; missing parts become empty. */

@@ -1,9 +1,14 @@
 // The session token and the profile fields kept in local storage.
 import { getStorageSync, setStorageSync } from '@/platform'
 import { StorageKey } from './constants'
-import type { RegistrationData, SignInData } from './wire'
+import { isRecord, type RegistrationData, type SignInData } from './wire'
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
+
+/** A sign-in reply's data when it carries a token; anything else is as good as no reply. */
+export function withToken(data: unknown): (Record<string, unknown> & { token: string }) | null {
+  return isRecord(data) && typeof data.token === 'string' && data.token !== '' ? (data as Record<string, unknown> & { token: string }) : null
+}
 
 export function storedToken(): string {
   return getStorageSync(StorageKey.token)

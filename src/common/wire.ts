@@ -16,6 +16,11 @@ export const NO_RIGHT = 500
 /** Token missing, unknown or expired. */
 export const BAD_SESSION = 401
 
+/** A JSON object (not null, not a list): what every reply part must be before its fields are read. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
 /** Compares by value: 200 and "200" both mean success. */
 export function isSuccess(code: unknown): boolean {
   return code === 200 || code === '200'

@@ -1,9 +1,5 @@
 // Reading homework lists from replies, and what a homework's status badge says.
-import type { ClassRecord, DayGroup, HomeworkItem } from '@/common/wire'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
+import { isRecord, type ClassRecord, type DayGroup, type HomeworkItem } from '@/common/wire'
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

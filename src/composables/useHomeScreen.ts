@@ -5,17 +5,13 @@ import { signInByPhone } from '@/api/account'
 import { homeIndex } from '@/api/homework'
 import { bus } from '@/common/bus'
 import { AppEvent, CONSENT_GIVEN, CONSENT_PENDING, MediaPath, StorageKey } from '@/common/constants'
-import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn } from '@/common/session'
+import { MALFORMED } from '@/api/envelope'
+import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { media, settings } from '@/common/settings'
 import { toast } from '@/common/toast'
-import { isCode, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@/common/wire'
+import { isCode, isRecord, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@/common/wire'
 import { readClasses, readDayGroups } from './homework'
 
-const MALFORMED = '服务器返回了无法识别的内容'
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
 
 /** How many times a refused list reply may trigger a new automatic sign-in per showing. */
 const RE_SIGN_INS = 1
@@ -39,11 +35,22 @@ export function useHomeScreen() {
     state.nickname = typeof user.nickname === 'string' ? user.nickname : ''
   }
 
+  /** The chips and day groups of a list reply; a reply without its data record keeps what is shown. */
+  function applyLists(data: unknown): data is Record<string, unknown> {
+    if (!isRecord(data)) {
+      toast(MALFORMED)
+      return false
+    }
+    state.gradeList = readClasses(data.classes)
+    state.taskList = readDayGroups(data.lists)
+    return true
+  }
+
   async function autoSignIn(): Promise<void> {
     const reply = await signInByPhone(settings().defaultAccount)
-    const data = isRecord(reply.envelope?.data) ? reply.envelope.data : null
     // A reply without a token is as good as none: nothing is stored.
-    if (!data || typeof data.token !== 'string' || !data.token) return
+    const data = withToken(reply.envelope?.data)
+    if (!data) return
     if (reply.kind === 'ok') {
       storeSignIn(data)
       state.PHPSESSID = storedToken()
@@ -57,14 +64,9 @@ export function useHomeScreen() {
   async function loadLists(): Promise<void> {
     const reply = await homeIndex()
     if (reply.kind === 'ok') {
-      if (!isRecord(reply.data)) {
-        toast(MALFORMED)
-        return
-      }
+      if (!applyLists(reply.data)) return
       applyUser(reply.data.user)
       if (isRecord(reply.data.user)) storeProfile(reply.data.user)
-      state.gradeList = readClasses(reply.data.classes)
-      state.taskList = readDayGroups(reply.data.lists)
     } else if (reply.kind === 'refused') {
       clearToken()
       // A list that keeps failing right after a fresh sign-in must not loop: one retry, then say why.
@@ -83,12 +85,7 @@ export function useHomeScreen() {
     state.add_class = record.classe_id
     const reply = await homeIndex(record.classe_id)
     if (reply.kind === 'ok') {
-      if (!isRecord(reply.data)) {
-        toast(MALFORMED)
-        return
-      }
-      state.gradeList = readClasses(reply.data.classes)
-      state.taskList = readDayGroups(reply.data.lists)
+      applyLists(reply.data)
     } else if (reply.kind === 'refused') {
       toast(reply.envelope.description || MALFORMED)
     } else {
@@ -132,5 +129,5 @@ export function useHomeScreen() {
     return () => bus.off(AppEvent.jsIndex, onReloadEvent)
   }
 
-  return { state, show, listen, chooseClass, accept, decline, loadLists }
+  return { state, show, listen, chooseClass, accept, decline }
 }
