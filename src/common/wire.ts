@@ -76,3 +76,87 @@ export interface RegistrationData {
   session_key: string
   unionid: string
 }
+
+/** Visibility codes of a homework: 1 hidden, 2 visible (to classmates / to the class's other teachers). */
+export type VisibilityCode = 1 | 2
+
+/** `data.homework` of `homework`/`js_detail`. */
+export interface Homework {
+  title: string
+  /** publication time, display text */
+  ctime: string
+  /** content as the editor's HTML; sanitised when shown */
+  content: string
+  imgs: string[]
+  /** 'YYYY-MM-DD HH:MM' or '' */
+  endtime: string
+  type: number
+  type2: number
+  type3: number
+  js_name: string
+  classe_id: number
+  classe_name: string
+}
+
+/** `data` of `homework`/`js_detail`: the homework and the names of who has and has not received it. */
+export interface HomeworkDetailData {
+  homework: Homework
+  /** students who have not viewed it yet */
+  wtj: string[]
+  /** students who have */
+  ytj: string[]
+}
+
+/** One comment under a hand-in, with a parent's reply ('' fields when none). */
+export interface SubmissionComment {
+  id: number
+  head_img: string
+  nickname: string
+  ctime: string
+  evaluate: string
+  huifu: string
+  jz_img: string
+  jz_name: string
+  huifu_time: string
+}
+
+/** One hand-in, an entry of `data` of `homework`/`js_tj`. */
+export interface Submission {
+  id: number
+  stu_name: string
+  ctime: string
+  /** the hand-in's text as HTML; sanitised when shown */
+  content: string
+  /** 0 while not scored, else 1 to 5 */
+  pingfen: number
+  imgs: { img: string }[]
+  video: { id: number; img: string }[]
+  evaluate: SubmissionComment[]
+}
+
+/** Filter codes of `homework`/`js_tj`: all, waiting for a score, scored. */
+export const HandInFilter = { all: 0, pending: 2, graded: 3 } as const
+
+/** Period codes of `homework`/`js_tongji`. */
+export const StatsPeriod = { thisWeek: 1, lastWeek: 2, thisMonth: 3, range: 4 } as const
+
+/** Categories of `homework`/`js_tongji`, in the order of its six values. */
+export const STATS_CATEGORIES = ['A+', 'A', 'B', 'C', 'D', '缺交'] as const
+
+/** A subject of a class, as `classe`/`lesson` lists them. */
+export interface LessonEntry {
+  id: number
+  lesson_name: string
+}
+
+/** A teacher of a class, as `classe`/`js` lists them. */
+export interface ClassTeacher {
+  head_img: string
+  real_name: string
+  lesson_name: string
+}
+
+/** A student of a class, as `classe`/`stu` lists them. */
+export interface ClassStudent {
+  real_name: string
+}
