@@ -48,7 +48,7 @@ export {
   type ToastIcon,
   type ToastOptions,
 } from './ui'
-export { getSystemInfoSync, hideKeyboard, offKeyboardHeightChange, onKeyboardHeightChange, pageScrollTo, queryRect } from './system'
+export { getSystemInfoSync, hideKeyboard, offKeyboardHeightChange, onKeyboardHeightChange, pageScrollTo, queryRect, upx2px } from './system'
 export { createTestPage, type TestPage } from './testing'
 // Media (pickers, recorder, preview, playback, clipboard, permissions) is its own entry,
 // `@/platform/media`: a barrel export here would put it into every page's first bundle.

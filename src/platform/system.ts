@@ -37,6 +37,13 @@ export function getSystemInfoSync(): SystemInfo {
   }
 }
 
+/** The responsive unit: 750 of them span the window's width. Rounded down; a non-zero size never vanishes. */
+export function upx2px(n: number): number {
+  if (!Number.isFinite(n) || n === 0) return 0
+  const px = Math.floor((Math.abs(n) * window.innerWidth) / 750 + 1e-4)
+  return Math.sign(n) * Math.max(px, 1)
+}
+
 export async function queryRect(selector: string, root?: Element | null): Promise<Rect | null> {
   const container = topPage.value?.scrollEl ?? null
   const scope: ParentNode = root ?? container ?? document
