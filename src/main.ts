@@ -1,7 +1,7 @@
 // Start-up: settings, control kit, globals, store, then mount; the platform opens the entry page.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { createPlatform, PlatformRoot } from '@/platform'
+import { configureLogin, createPlatform, PlatformRoot } from '@/platform'
 import { loadSettings } from '@/common/settings'
 import { appConfig } from '@/pages'
 import util from '@/static/common/util'
@@ -9,7 +9,8 @@ import Setting from '@/static/common/Setting'
 import '@/styles/app.css'
 
 async function start(): Promise<void> {
-  await loadSettings()
+  const settings = await loadSettings()
+  configureLogin({ weixin: settings.wechatCodeUrl })
   const app = createApp(PlatformRoot)
   app.use(createPlatform(appConfig))
   app.config.globalProperties.util = util

@@ -57,3 +57,6 @@ export const MediaPath = {
 
 /** Network time-outs in milliseconds, applied to every call of the kind. */
 export const TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const
+
+/** Appended to a stored video's URL, the object storage answers with the frame at 10 s. */
+export const VIDEO_SNAPSHOT = '?x-oss-process=video/snapshot,t_10000,m_fast'

@@ -21,6 +21,8 @@ export interface Settings {
   operatorContent?: string
   /** the operator's one-line rights notice at the foot of the mine page */
   rightsNotice?: string
+  /** where the WeChat sign-in stand-in hands out one-time login codes */
+  wechatCodeUrl?: string
 }
 
 let current: Settings | null = null

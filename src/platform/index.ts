@@ -34,6 +34,7 @@ export { onHide, onLoad, onReady, onShow, onUnload, useOpenerEventChannel, usePa
 export { createEventBus, type EventBus } from './bus'
 export { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from './storage'
 export { request } from './request'
+export { configureLogin, login } from './login'
 export { getLocalFile, registerLocalFile, revokeLocalFile, uploadFile } from './upload'
 export { connectSocket, setWebSocketImpl, type WebSocketConstructor } from './socket'
 export {

@@ -1,0 +1,122 @@
+// The edit form: the stored homework loaded into the publish form and saved under its id.
+import { reactive, toRef } from 'vue'
+import { reLaunch } from '@/platform'
+import { homeworkDetail, saveHomework, teacherClasses } from '@/api/homework'
+import { MALFORMED } from '@/api/envelope'
+import { toast } from '@/common/toast'
+import { type ClassRecord } from '@/common/wire'
+import { readClasses, readHomeworkDetail } from './homework'
+import { codeOf, deadlineRule, GONGKAI_TITLE, indexOf } from './homeworkForm'
+import { useHomeworkPictures } from './homeworkPictures'
+import { HOME } from './usePublishHomework'
+
+export function useEditHomework() {
+  const state = reactive({
+    homework_id: '',
+    grade_title: '',
+    content: '',
+    class_List: [] as ClassRecord[],
+    classe_id: 0,
+    btnclasse_id: 0,
+    classe_name: '',
+    result: '',
+    setDateTime: '',
+    kejian_i: 0,
+    gongkai_i: 0,
+    type: 1 as 1 | 2,
+    loading: false,
+    classOpen: false,
+  })
+  const pictures = useHomeworkPictures('arrival', toRef(state, 'loading'))
+  let saving = false
+
+  async function loadDetail(): Promise<void> {
+    const reply = await homeworkDetail(state.homework_id)
+    if (reply.kind === 'ok') {
+      const detail = readHomeworkDetail(reply.data)
+      if (!detail) {
+        toast(MALFORMED)
+        return
+      }
+      const h = detail.homework
+      state.grade_title = h.title
+      state.content = h.content
+      state.result = h.endtime
+      state.setDateTime = h.endtime
+      pictures.imageList.value = [...h.imgs]
+      state.classe_id = h.classe_id
+      state.btnclasse_id = h.classe_id
+      state.classe_name = h.classe_name
+      state.kejian_i = indexOf(h.type2)
+      state.gongkai_i = indexOf(h.type3)
+      state.type = h.type === 2 ? 2 : 1
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  async function loadClasses(): Promise<void> {
+    const reply = await teacherClasses()
+    if (reply.kind === 'ok') {
+      if (Array.isArray(reply.data)) state.class_List = readClasses(reply.data)
+      else toast(MALFORMED)
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  function load(id: string): void {
+    pictures.reset()
+    state.homework_id = id
+    void loadDetail()
+    void loadClasses()
+  }
+
+  function chooseClass(c: ClassRecord): void {
+    if (!(c.classe_id > 0)) return
+    state.btnclasse_id = c.classe_id
+    state.classe_name = c.classe_name
+  }
+
+  function confirmDeadline(text: string): void {
+    const accepted = deadlineRule(text)
+    if (accepted !== null) state.result = accepted
+  }
+
+  function chooseOption(title: string, index: number): void {
+    if (title === GONGKAI_TITLE) state.gongkai_i = index
+    else state.kejian_i = index
+  }
+
+  function setHandIn(on: boolean): void {
+    state.type = on ? 2 : 1
+  }
+
+  async function save(): Promise<void> {
+    if (saving) return
+    saving = true
+    const reply = await saveHomework(
+      {
+        title: state.grade_title,
+        content: state.content,
+        classes: state.btnclasse_id || state.classe_id,
+        imgs: pictures.imageList.value,
+        type: state.type,
+        type2: codeOf(state.kejian_i),
+        type3: codeOf(state.gongkai_i),
+        endtime: state.result,
+      },
+      state.homework_id,
+    )
+    if (reply.kind === 'ok') {
+      toast(reply.envelope.description)
+      void reLaunch({ url: HOME })
+      return
+    }
+    // A refused save keeps every edit on the form, so the teacher can put it right.
+    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+    saving = false
+  }
+
+  return { state, pictures, load, chooseClass, confirmDeadline, chooseOption, setHandIn, save }
+}

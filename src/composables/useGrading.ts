@@ -1,0 +1,141 @@
+// The grading page: the homework with who received it, the hand-ins by filter, scores, comments,
+// comment deletion and recall.
+import { computed, reactive } from 'vue'
+import { navigateTo, reLaunch, showModal } from '@/platform'
+import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, scoreHandIn } from '@/api/homework'
+import { MALFORMED } from '@/api/envelope'
+import { toast } from '@/common/toast'
+import { HandInFilter, type Homework } from '@/common/wire'
+import { readHomeworkDetail, readSubmissions, type ListedSubmission } from './homework'
+import { HOME } from './usePublishHomework'
+
+export const SEGMENTS = ['全部', '待批改', '已批改'] as const
+/** Segment index to the filter code the list action takes: 0, 2, 3 (not 0, 1, 2). */
+export const FILTER_CODES = [HandInFilter.all, HandInFilter.pending, HandInFilter.graded] as const
+const DELETE_MS = 1000
+const RECALL_DELAY_MS = 2000
+export const ACCENT = '#3860f4'
+
+function emptyHomework(): Homework {
+  return { title: '', ctime: '', content: '', imgs: [], endtime: '', type: 0, type2: 0, type3: 0, js_name: '', classe_id: 0, classe_name: '' }
+}
+
+export function useGrading() {
+  const state = reactive({
+    homework_id: '',
+    homework: emptyHomework(),
+    peopleList: [] as string[],
+    ytj: [] as string[],
+    tjlist: [] as ListedSubmission[],
+    current: 0,
+    homework_user_id: 0,
+    current2: 0,
+    bottomPopup: false,
+  })
+  /** The cards show the list from its last entry to its first; the stored list keeps the reply's order. */
+  const cards = computed(() => [...state.tjlist].reverse())
+  let listRequest = 0
+
+  async function loadDetail(): Promise<void> {
+    const reply = await homeworkDetail(state.homework_id)
+    if (reply.kind === 'ok') {
+      const detail = readHomeworkDetail(reply.data)
+      if (!detail) return toast(MALFORMED)
+      state.homework = detail.homework
+      state.peopleList = detail.wtj
+      state.ytj = detail.ytj
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  async function loadList(): Promise<void> {
+    // Only the reply to the latest request counts: a slow one for an earlier filter must not
+    // fill the list under the segment chosen since.
+    const mine = ++listRequest
+    const reply = await handIns(state.homework_id, FILTER_CODES[state.current] ?? HandInFilter.all)
+    if (mine !== listRequest) return
+    if (reply.kind === 'ok') {
+      const list = readSubmissions(reply.data)
+      if (!list) return toast(MALFORMED)
+      state.tjlist = list
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  function load(id: string): void {
+    state.homework_id = id
+    void loadDetail()
+    void loadList()
+  }
+
+  function chooseSegment(index: number): void {
+    state.current = index
+    void loadList()
+  }
+
+  function openRating(s: ListedSubmission): void {
+    state.homework_user_id = s.id
+    state.current2 = s.pingfen
+    state.bottomPopup = true
+  }
+
+  function closeRating(): void {
+    state.bottomPopup = false
+  }
+
+  async function confirmRating(): Promise<void> {
+    state.bottomPopup = false
+    const reply = await scoreHandIn(state.homework_user_id, state.current2)
+    if (reply.kind === 'ok') {
+      toast(reply.envelope.description)
+      await loadList()
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  function openComment(s: ListedSubmission): void {
+    state.homework_user_id = s.id
+  }
+
+  async function sendComment(text: string): Promise<void> {
+    const reply = await commentHandIn(state.homework_user_id, text)
+    if (reply.kind === 'ok') await loadList()
+    else if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+  }
+
+  async function removeComment(commentId: number): Promise<void> {
+    state.homework_user_id = commentId
+    const answer = await showModal({ title: '提示', content: '确定要删除评论吗？', confirmColor: ACCENT }).catch(() => null)
+    if (!answer?.confirm) return
+    const reply = await deleteComment(commentId)
+    if (reply.kind === 'ok') {
+      toast('删除成功', DELETE_MS)
+      await loadList()
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED, DELETE_MS)
+    } else {
+      toast(reply.envelope?.description || reply.errorText, DELETE_MS)
+    }
+  }
+
+  async function recall(): Promise<void> {
+    const answer = await showModal({ title: '提示', content: '确定撤回作业吗？' }).catch(() => null)
+    if (!answer?.confirm) return
+    const reply = await recallHomework(state.homework_id)
+    if (reply.kind === 'ok') {
+      toast(reply.envelope.description)
+      setTimeout(() => void reLaunch({ url: HOME }), RECALL_DELAY_MS)
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  function edit(): void {
+    void navigateTo({ url: `/pages/index/children/bianji?id=${encodeURIComponent(state.homework_id)}` }).catch(() => {})
+  }
+
+  return { state, cards, load, chooseSegment, openRating, closeRating, confirmRating, openComment, sendComment, removeComment, recall, edit }
+}

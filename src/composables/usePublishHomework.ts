@@ -1,0 +1,134 @@
+// The publish form: the teacher's classes (with the WeChat re-sign-in when the account needs
+// registration), the form fields, pictures and publishing.
+import { reactive, toRef } from 'vue'
+import { login, navigateTo, reLaunch } from '@/platform'
+import { publishHomework, signInByWechat, teacherClasses } from '@/api/homework'
+import { MALFORMED } from '@/api/envelope'
+import { storeRegistration, storeSignIn, withToken } from '@/common/session'
+import { toast } from '@/common/toast'
+import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@/common/wire'
+import { readClasses } from './homework'
+import { codeOf, deadlineRule, GONGKAI_TITLE, NO_CLASS } from './homeworkForm'
+import { useHomeworkPictures } from './homeworkPictures'
+
+export const HOME = '/pages/index/index'
+const SUCCESS_MS = 1000
+export const SIGN_IN_FAILED = '登录失败，请稍后重试'
+
+export function usePublishHomework() {
+  const state = reactive({
+    grade_title: '',
+    grade_content: '',
+    class_List: [] as ClassRecord[],
+    btnclasse_id: 0,
+    classe_name: '',
+    result: '',
+    kejian_i: 0,
+    gongkai_i: 0,
+    issc: 1 as 1 | 2,
+    isActive: true,
+    loading: false,
+    /** the class section's animation, off once a class was chosen */
+    classAnimated: true,
+    classOpen: false,
+  })
+  const pictures = useHomeworkPictures('picking', toRef(state, 'loading'), () => {
+    state.isActive = true
+  })
+  let publishing = false
+
+  async function reSignIn(): Promise<void> {
+    let code: string
+    try {
+      code = (await login({ provider: 'weixin' })).code
+    } catch {
+      toast(SIGN_IN_FAILED)
+      return
+    }
+    const reply = await signInByWechat(code)
+    const data = withToken(reply.envelope?.data)
+    if (reply.kind === 'ok' && data) {
+      storeSignIn(data)
+    } else if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION) && data) {
+      storeRegistration(data)
+      void navigateTo({ url: '/pages/login/login' }).catch(() => {})
+    } else if (reply.kind === 'failed') {
+      toast(reply.errorText)
+    } else {
+      toast(reply.envelope.description || MALFORMED)
+    }
+  }
+
+  async function loadClasses(): Promise<void> {
+    const reply = await teacherClasses()
+    if (reply.kind === 'ok') {
+      if (Array.isArray(reply.data)) state.class_List = readClasses(reply.data)
+      else toast(MALFORMED)
+    } else if (reply.kind === 'refused') {
+      if (isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) await reSignIn()
+      else toast(reply.envelope.description || MALFORMED)
+    } else {
+      toast(reply.errorText)
+    }
+  }
+
+  function chooseClass(c: ClassRecord): void {
+    if (!(c.classe_id > 0)) return
+    state.btnclasse_id = c.classe_id
+    state.classe_name = c.classe_name
+    state.classOpen = false
+    state.classAnimated = false
+  }
+
+  function confirmDeadline(text: string): void {
+    const accepted = deadlineRule(text)
+    if (accepted !== null) state.result = accepted
+  }
+
+  function chooseOption(title: string, index: number): void {
+    if (title === GONGKAI_TITLE) state.gongkai_i = index
+    else state.kejian_i = index
+  }
+
+  function setHandIn(on: boolean): void {
+    state.issc = on ? 2 : 1
+    state.isActive = on
+  }
+
+  async function publish(): Promise<void> {
+    if (state.btnclasse_id === 0) {
+      toast(NO_CLASS)
+      return
+    }
+    // A second tap while the first is on its way would publish the homework twice.
+    if (publishing) return
+    publishing = true
+    const reply = await publishHomework({
+      title: state.grade_title,
+      content: state.grade_content,
+      classes: state.btnclasse_id,
+      imgs: pictures.imageList.value,
+      type: state.issc,
+      type2: codeOf(state.kejian_i),
+      type3: codeOf(state.gongkai_i),
+      endtime: state.result,
+    })
+    if (reply.kind === 'ok') {
+      state.loading = true
+      toast(reply.envelope.description, SUCCESS_MS)
+      // The page ends with the relaunch: no second publish from it.
+      setTimeout(() => void reLaunch({ url: HOME }), SUCCESS_MS)
+      return
+    }
+    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+    // No reply at all shows nothing; the form stays as it was.
+    else if (reply.statusCode !== 0) toast(reply.errorText)
+    publishing = false
+  }
+
+  function unload(): void {
+    pictures.reset()
+  }
+
+  return { state, pictures, loadClasses, chooseClass, confirmDeadline, chooseOption, setHandIn, publish, unload }
+}
