@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import DateTimePicker from './DateTimePicker.vue'
+import { formatDateTime, parseDateTime } from './dateTime'
+
+describe('formatDateTime', () => {
+  it.each([
+    [new Date(2021, 4, 1, 18, 0), '2021-05-01 18:00'],
+    [new Date(2020, 0, 9, 7, 5), '2020-01-09 07:05'],
+    [new Date(2030, 11, 31, 23, 59), '2030-12-31 23:59'],
+    [new Date(2024, 1, 29, 0, 0, 59), '2024-02-29 00:00'],
+  ])('%s -> %s', (d, text) => {
+    expect(formatDateTime(d)).toBe(text)
+  })
+})
+
+describe('parseDateTime', () => {
+  it.each([
+    ['2021-05-01 18:00', [2021, 4, 1, 18, 0]],
+    ['2024-02-29 23:59', [2024, 1, 29, 23, 59]],
+    ['2021-5-1 8:05', [2021, 4, 1, 8, 5]],
+    ['2021-05-01 18:00:45', [2021, 4, 1, 18, 0]],
+    [' 2021-05-01T18:00 ', [2021, 4, 1, 18, 0]],
+  ])('reads %j as local time', (text, [y, mo, d, h, mi]) => {
+    const got = parseDateTime(text)
+    expect(got && [got.getFullYear(), got.getMonth(), got.getDate(), got.getHours(), got.getMinutes()]).toEqual([y, mo, d, h, mi])
+  })
+
+  it.each(['', '2021-05-01', '18:00', '2021-13-01 10:00', '2021-02-29 10:00', '2021-04-31 10:00', '2021-05-01 24:00', '2021-05-01 10:60', 'soon', '21-05-01 10:00'])(
+    'refuses %j',
+    (text) => {
+      expect(parseDateTime(text)).toBeNull()
+    },
+  )
+
+  it('refuses what is not text', () => {
+    expect(parseDateTime(undefined as unknown as string)).toBeNull()
+  })
+
+  it.each(['2021-05-01 18:00', '1980-01-01 00:00', '2030-12-31 23:59'])('gives back %j through formatDateTime', (text) => {
+    expect(formatDateTime(parseDateTime(text)!)).toBe(text)
+  })
+})
+
+type Props = { show?: boolean; startYear?: number; endYear?: number; value?: string }
+const mountPicker = (props: Props = {}) =>
+  mount(DateTimePicker, { props: { show: true, startYear: 2020, endYear: 2030, ...props } })
+type Wrapper = ReturnType<typeof mountPicker>
+
+const columns = (w: Wrapper) => w.findAll('.van-picker-column')
+/** The selected text of every wheel. */
+const shown = (w: Wrapper) => columns(w).map((c) => c.find('.van-picker-column__item--selected').text())
+
+async function pick(w: Wrapper, wheel: number, text: string) {
+  const item = columns(w)[wheel]?.findAll('.van-picker-column__item').find((i) => i.text() === text)
+  if (!item) throw new Error(`no ${text} on wheel ${wheel}`)
+  await item.trigger('click')
+  await nextTick()
+}
+
+async function confirm(w: Wrapper) {
+  await w.find('.van-picker__confirm').trigger('click')
+  // the picker reports its choice one tick after the tap
+  await vi.waitFor(() => expect(w.emitted('confirm')).toBeDefined())
+}
+
+describe('DateTimePicker', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2025, 6, 15, 9, 7))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('shows a title, 取消 and 确定 over five wheels', () => {
+    const w = mountPicker()
+    expect(w.find('.van-picker__title').text()).toBe('选择时间')
+    expect(w.find('.van-picker__cancel').text()).toBe('取消')
+    expect(w.find('.van-picker__confirm').text()).toBe('确定')
+    expect(columns(w)).toHaveLength(5)
+  })
+
+  it.each([
+    ['a preset', { value: '2021-05-01 18:00' }, ['2021年', '05月', '01日', '18时', '00分'], '2021-05-01 18:00'],
+    ['no preset', {}, ['2025年', '07月', '15日', '09时', '07分'], '2025-07-15 09:07'],
+    ['an empty preset', { value: '' }, ['2025年', '07月', '15日', '09时', '07分'], '2025-07-15 09:07'],
+    ['an unreadable preset', { value: '明天' }, ['2025年', '07月', '15日', '09时', '07分'], '2025-07-15 09:07'],
+    ['now after the last year', { endYear: 2021 }, ['2021年', '07月', '15日', '09时', '07分'], '2021-07-15 09:07'],
+    ['now before the first year', { startYear: 2026, endYear: 2027 }, ['2026年', '07月', '15日', '09时', '07分'], '2026-07-15 09:07'],
+    ['a preset outside the years', { value: '2035-03-02 10:30', endYear: 2030 }, ['2030年', '03月', '02日', '10时', '30分'], '2030-03-02 10:30'],
+  ])('opens with %s and confirms it untouched', async (_case, props, wheels, text) => {
+    const w = mountPicker(props)
+    expect(shown(w)).toEqual(wheels)
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([[text]])
+    expect(w.emitted('update:show')).toEqual([[false]])
+  })
+
+  it('offers only the years of the range', () => {
+    const w = mountPicker({ startYear: 2020, endYear: 2021 })
+    expect(columns(w)[0]!.findAll('.van-picker-column__item').map((i) => i.text())).toEqual(['2020年', '2021年'])
+  })
+
+  it('reports the wheels as they were turned, zero-filled', async () => {
+    const w = mountPicker({ value: '2021-05-01 18:00' })
+    await pick(w, 0, '2024年')
+    await pick(w, 1, '02月')
+    await pick(w, 2, '09日')
+    await pick(w, 3, '07时')
+    await pick(w, 4, '05分')
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([['2024-02-09 07:05']])
+  })
+
+  it('gives each month only its own days and keeps the day at the month end', async () => {
+    const w = mountPicker({ value: '2024-01-31 10:00' })
+    const days = () => columns(w)[2]!.findAll('.van-picker-column__item').length
+    expect(days()).toBe(31)
+    await pick(w, 1, '02月')
+    expect(days()).toBe(29)
+    await pick(w, 0, '2023年')
+    expect(days()).toBe(28)
+    expect(shown(w)[2]).toBe('28日')
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([['2023-02-28 10:00']])
+  })
+
+  it('starts every opening from the preset, not from the last turn', async () => {
+    const w = mountPicker({ value: '2021-05-01 18:00' })
+    await pick(w, 0, '2027年')
+    await pick(w, 3, '06时')
+    await w.setProps({ show: false })
+    await w.setProps({ show: true })
+    expect(shown(w)).toEqual(['2021年', '05月', '01日', '18时', '00分'])
+  })
+
+  it('follows a new preset at the next opening', async () => {
+    const w = mountPicker({ show: false, value: '2021-05-01 18:00' })
+    await w.setProps({ value: '2022-06-02 08:30', show: true })
+    expect(shown(w)).toEqual(['2022年', '06月', '02日', '08时', '30分'])
+  })
+
+  it('取消 closes with cancel and no choice', async () => {
+    const w = mountPicker({ value: '2021-05-01 18:00' })
+    await w.find('.van-picker__cancel').trigger('click')
+    expect(w.emitted('cancel')).toHaveLength(1)
+    expect(w.emitted('update:show')).toEqual([[false]])
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+
+  it('a tap outside closes it and chooses nothing', async () => {
+    const w = mountPicker()
+    await w.find('.van-overlay').trigger('click')
+    expect(w.emitted('update:show')).toEqual([[false]])
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+})

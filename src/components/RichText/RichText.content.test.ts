@@ -1,0 +1,35 @@
+// @vitest-environment jsdom
+// DOMPurify needs a complete DOM: happy-dom's parser lets scripts through, so this file runs on jsdom.
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import RichText from './RichText.vue'
+
+describe('RichText content', () => {
+  it('renders harmless HTML as it is', () => {
+    const html = '<p>第一题<strong>读</strong></p><ol><li>一</li></ol><p><img src="https://media.test/a.png"></p>'
+    const w = mount(RichText, { props: { html } })
+    expect(w.find('.rich-text').element.innerHTML).toBe(html)
+  })
+
+  it.each([
+    ['<p>题目</p><script>window.hacked = 1</script>', 'script'],
+    ['<img src="x.png" onerror="window.hacked = 1">', '[onerror]'],
+    ['<a href="javascript:window.hacked = 1">点我</a>', 'a[href^="javascript"]'],
+    ['<iframe src="https://evil.test"></iframe>', 'iframe'],
+    ['<p onclick="window.hacked = 1">点</p>', '[onclick]'],
+  ])('%j keeps no %s', (html, selector) => {
+    const w = mount(RichText, { props: { html } })
+    expect(w.find('.rich-text').element.querySelector(selector)).toBeNull()
+  })
+
+  it('keeps the harmless parts around a payload', () => {
+    const w = mount(RichText, { props: { html: '<p>第一题<img src="https://media.test/a.png" onerror="alert(1)"></p><script>alert(2)</script>' } })
+    expect(w.find('.rich-text').element.innerHTML).toBe('<p>第一题<img src="https://media.test/a.png"></p>')
+  })
+
+  it('sanitises a new html too', async () => {
+    const w = mount(RichText, { props: { html: '<p>旧</p>' } })
+    await w.setProps({ html: '<p>新</p><img src=x onerror="alert(1)">' })
+    expect(w.find('.rich-text').element.innerHTML).toBe('<p>新</p><img src="x">')
+  })
+})
