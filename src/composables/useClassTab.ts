@@ -1,0 +1,65 @@
+// The class tab: the teacher's classes as chips, and the chosen class's teachers and students.
+import { reactive } from 'vue'
+import { teacherClasses } from '@/api/homework'
+import { classStudents, classTeachers } from '@/api/classe'
+import { MALFORMED } from '@/api/envelope'
+import type { Reply } from '@/api/backend'
+import { clearToken } from '@/common/session'
+import { toast } from '@/common/toast'
+import type { ClassRecord, ClassStudent, ClassTeacher } from '@/common/wire'
+import { readClasses } from './homework'
+import { readStudents, readTeachers } from './classe'
+
+export function useClassTab() {
+  const state = reactive({
+    gradeList: [] as ClassRecord[],
+    add_class: 0,
+    jsList: [] as ClassTeacher[],
+    stuList: [] as ClassStudent[],
+  })
+  // Replies are never cancelled: only those of the latest showing and the latest choice count.
+  let showing = 0
+  let choice = 0
+
+  async function show(): Promise<void> {
+    const mine = ++showing
+    const reply = await teacherClasses()
+    if (mine !== showing) return
+    if (reply.kind === 'ok') {
+      if (!Array.isArray(reply.data)) return toast(MALFORMED)
+      state.gradeList = readClasses(reply.data)
+      const first = state.gradeList[0]
+      if (first) await choose(first)
+    } else if (reply.kind === 'refused') {
+      // Signed out silently: the home screen signs in again when it is next shown.
+      clearToken()
+    } else {
+      toast(reply.errorText)
+    }
+  }
+
+  /** A list reply, applied only while its choice is still the latest; a failure keeps the list. */
+  function applyList<T>(reply: Reply<unknown>, mine: number, read: (v: unknown) => T[] | null, put: (list: T[]) => void): void {
+    if (mine !== choice) return
+    if (reply.kind === 'ok') {
+      const list = read(reply.data)
+      if (list) put(list)
+      else toast(MALFORMED)
+    } else if (reply.kind === 'refused') {
+      toast(reply.envelope.description || MALFORMED)
+    } else {
+      toast(reply.errorText)
+    }
+  }
+
+  async function choose(record: ClassRecord): Promise<void> {
+    const mine = ++choice
+    state.add_class = record.classe_id
+    await Promise.all([
+      classTeachers(record.classe_id).then((r) => applyList(r, mine, readTeachers, (l) => (state.jsList = l))),
+      classStudents(record.classe_id).then((r) => applyList(r, mine, readStudents, (l) => (state.stuList = l))),
+    ])
+  }
+
+  return { state, show, choose }
+}
