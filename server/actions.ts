@@ -65,3 +65,9 @@ export function badSession(): Refusal {
 export function registerFirst(): Refusal {
   return new Refusal(NEEDS_REGISTRATION, REGISTER_FIRST)
 }
+
+/** A record id parameter: digits only, above 0; anything else is refused with `description`. */
+export function idParam(raw: string, description: string): number {
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) === 0) throw new Refusal(400, description)
+  return Number(raw)
+}

@@ -20,6 +20,7 @@ import { ObjectStore } from './objects.ts'
 import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
 import { findSession } from './sessions.ts'
 import { DEMO } from './seed.ts'
+import { actions as classe } from './controllers/classe.ts'
 import { actions as homework } from './controllers/homework.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as indexApp } from './controllers/index_app.ts'
@@ -49,6 +50,7 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['index', index],
   ['smscode', smscode],
   ['homework', homework],
+  ['classe', classe],
   ['user', user],
 ])
 
@@ -60,6 +62,9 @@ const OPEN_ACTIONS: ReadonlySet<string> = new Set([
   'smscode/reg',
   'upfile/file_img',
 ])
+
+/** Room for a query of 50000 characters of content, each percent-encoded. */
+const MAX_HEADER_BYTES = 1024 * 1024
 
 const UNKNOWN_ACTION = '未知的操作'
 const SERVER_ERROR = '服务器内部错误'
@@ -213,7 +218,8 @@ export function createServer(opts: ServerOptions): Server {
     notFound(res)
   }
 
-  const server = createHttpServer((req, res) => {
+  // The edit page saves a whole homework as a GET, so its content rides in the query string.
+  const server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*')
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {

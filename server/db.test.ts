@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { isMobileNumber } from '../src/common/phone.ts'
-import { openDatabase, schemaVersion, type Db } from './db.ts'
+import { openDatabase, migrate, schemaVersion, type Db } from './db.ts'
 import { migrations } from './schema.ts'
 import { DEMO, isSeeded, seed } from './seed.ts'
 import { FIXED_NOW } from './testing.ts'
+import Database from 'better-sqlite3'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -27,6 +29,9 @@ function snapshot(db: Db) {
     homework: db.prepare('SELECT class_id, teacher_id, title, type, created_at, recalled_at FROM homework ORDER BY id').all(),
     views: db.prepare('SELECT COUNT(*) AS n FROM homework_views').get(),
     handIns: db.prepare('SELECT homework_id, student_id, score FROM hand_ins ORDER BY id').all(),
+    teachers: db.prepare('SELECT class_id, teacher_id, subject_id FROM class_teachers ORDER BY class_id, teacher_id').all(),
+    videos: db.prepare('SELECT hand_in_id, url FROM hand_in_videos ORDER BY id').all(),
+    comments: db.prepare('SELECT hand_in_id, author_id, text, created_at, reply, reply_parent_id FROM hand_in_comments ORDER BY id').all(),
   }
 }
 
@@ -83,5 +88,87 @@ describe('demo school', () => {
     const { db } = openDatabase(':memory:')
     seed(db, FIXED_NOW, '13512345678')
     expect(db.prepare("SELECT name FROM accounts WHERE phone = ? AND role = 'teacher'").get('13512345678')).toEqual({ name: DEMO.teacher.name })
+  })
+})
+
+describe('subjects, videos and comments step', () => {
+  it('files the subjects of existing teachers and homework and moves the hand-in videos into rows', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    for (const step of migrations.slice(0, 2)) step(db)
+    db.pragma('user_version = 2')
+    db.exec(`
+      INSERT INTO schools (id, name) VALUES (1, '旧学校');
+      INSERT INTO accounts (id, role, phone, name, created_at) VALUES
+        (1, 'teacher', '13800000001', '甲', 0), (2, 'teacher', '13800000002', '乙', 0), (3, 'teacher', '13800000003', '丙', 0);
+      INSERT INTO classes (id, school_id, name) VALUES (1, 1, '一班'), (2, 1, '二班');
+      INSERT INTO class_teachers (class_id, teacher_id, subject, is_head) VALUES (1, 1, '语文', 1), (1, 2, '数学', 0), (2, 1, '数学', 0);
+      INSERT INTO students (id, class_id, name, number, gender) VALUES (1, 1, '学生', '1', '男');
+      INSERT INTO homework (id, class_id, teacher_id, type, created_at) VALUES (1, 1, 1, 2, 0), (2, 2, 1, 2, 0), (3, 1, 2, 1, 0), (4, 1, 3, 1, 0);
+      INSERT INTO hand_ins (id, homework_id, student_id, videos, submitted_at) VALUES
+        (1, 1, 1, '["a.mp4","https://cdn.test/b.webm"]', 0), (2, 2, 1, 'not json', 0), (3, 3, 1, '{"x":"y"}', 0);
+    `)
+    migrate(db)
+
+    expect(schemaVersion(db)).toBe(migrations.length)
+    const subjectOf = (table: string) => db.prepare(`
+      SELECT t.rowid AS n, s.name FROM ${table} t LEFT JOIN subjects s ON s.id = t.subject_id ORDER BY t.rowid`).all()
+    expect(subjectOf('class_teachers').map((r) => (r as { name: string }).name)).toEqual(['语文', '数学', '数学'])
+    expect(db.prepare('SELECT class_id, teacher_id, is_head FROM class_teachers ORDER BY class_id, teacher_id').all()).toEqual([
+      { class_id: 1, teacher_id: 1, is_head: 1 }, { class_id: 1, teacher_id: 2, is_head: 0 }, { class_id: 2, teacher_id: 1, is_head: 0 },
+    ])
+    // The same teacher's homework goes under the subject of its class; a former teacher's under none.
+    expect(subjectOf('homework').map((r) => (r as { name: string | null }).name)).toEqual(['语文', '数学', '数学', null])
+    expect(db.prepare('SELECT hand_in_id, position, url FROM hand_in_videos ORDER BY id').all()).toEqual([
+      { hand_in_id: 1, position: 0, url: 'a.mp4' }, { hand_in_id: 1, position: 1, url: 'https://cdn.test/b.webm' },
+    ])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM hand_ins').get()).toEqual({ n: 3 })
+    expect((db.prepare('PRAGMA table_info(hand_ins)').all() as { name: string }[]).map((c) => c.name)).not.toContain('videos')
+    expect(db.pragma('foreign_key_check')).toEqual([])
+    db.close()
+  })
+})
+
+describe('demo school media and results', () => {
+  const { db } = openDatabase(':memory:')
+  seed(db, FIXED_NOW)
+  const mediaDir = fileURLToPath(new URL('./media/', import.meta.url))
+  const column = (source: string) => (db.prepare(source).all() as { v: string }[]).map((r) => r.v)
+
+  it('refers only to media that the server has', () => {
+    const stored = [
+      ...column("SELECT avatar AS v FROM accounts WHERE avatar <> ''"),
+      ...column('SELECT j.value AS v FROM homework, json_each(homework.imgs) j'),
+      ...column('SELECT j.value AS v FROM hand_ins, json_each(hand_ins.imgs) j'),
+      ...column('SELECT url AS v FROM hand_in_videos'),
+    ]
+    expect(stored.length).toBeGreaterThan(0)
+    for (const path of new Set(stored)) expect(existsSync(join(mediaDir, path)), path).toBe(true)
+  })
+
+  it('gives every class a hand-in with a video, under the demo teacher\'s homework', () => {
+    const classes = db.prepare(`
+      SELECT DISTINCT h.class_id FROM hand_in_videos v JOIN hand_ins i ON i.id = v.hand_in_id JOIN homework h ON h.id = i.homework_id
+      JOIN accounts a ON a.id = h.teacher_id WHERE a.phone = ?`).all(DEMO.teacher.phone)
+    expect(classes.length).toBe(DEMO.classes.length)
+  })
+
+  it('opens a homework of the demo teacher to the second teacher, with her comment on it', () => {
+    const row = db.prepare(`
+      SELECT COUNT(*) AS n FROM homework h JOIN classes c ON c.id = h.class_id JOIN accounts a ON a.id = h.teacher_id
+      WHERE c.name = ? AND a.phone = ? AND h.type3 = 2 AND h.recalled_at IS NULL
+        AND EXISTS (SELECT 1 FROM hand_in_comments m JOIN hand_ins i ON i.id = m.hand_in_id WHERE i.homework_id = h.id AND m.author_id = h.teacher_id)
+    `).get(DEMO.secondTeacherClass, DEMO.teacher.phone) as { n: number }
+    expect(row.n).toBeGreaterThan(0)
+  })
+
+  it('spreads scored, unscored, commented and answered hand-ins over five weeks', () => {
+    const oldest = db.prepare('SELECT MIN(created_at) AS v FROM homework').get() as { v: number }
+    expect(FIXED_NOW - oldest.v).toBeGreaterThan(28 * 24 * 3600 * 1000)
+    const scores = column('SELECT DISTINCT score AS v FROM hand_ins ORDER BY score')
+    expect(scores).toEqual([0, 1, 2, 3, 4, 5])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM hand_in_comments WHERE reply IS NOT NULL').get()).not.toEqual({ n: 0 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM hand_in_comments WHERE reply IS NULL').get()).not.toEqual({ n: 0 })
+    expect(db.prepare("SELECT COUNT(*) AS n FROM hand_ins WHERE content LIKE '%<strong>%' OR content LIKE '%<ol>%'").get()).not.toEqual({ n: 0 })
   })
 })

@@ -68,6 +68,7 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json; charset=utf-8',
   '.mp3': 'audio/mpeg',
   '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
 }
 
 export const APP_TYPES: Readonly<Record<string, string>> = {

@@ -146,4 +146,66 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX objects_owner ON objects(owner_id);
     `)
   },
+  // v3: subjects as records, so a class lists its subjects and a homework keeps the one it was
+  // published under; a hand-in's videos as rows (the app keys each player by its id); comments on
+  // hand-ins with a parent's reply.
+  (db) => {
+    db.exec(`
+      CREATE TABLE subjects (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE
+      );
+      INSERT INTO subjects (name) SELECT DISTINCT subject FROM class_teachers ORDER BY subject;
+
+      -- Rebuilt to hold the subject by id; nothing refers to this table.
+      CREATE TABLE class_teachers_next (
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        subject_id INTEGER NOT NULL REFERENCES subjects(id),
+        is_head INTEGER NOT NULL DEFAULT 0 CHECK (is_head IN (0, 1)),
+        PRIMARY KEY (class_id, teacher_id)
+      );
+      INSERT INTO class_teachers_next (class_id, teacher_id, subject_id, is_head)
+        SELECT t.class_id, t.teacher_id, s.id, t.is_head FROM class_teachers t JOIN subjects s ON s.name = t.subject;
+      DROP TABLE class_teachers;
+      ALTER TABLE class_teachers_next RENAME TO class_teachers;
+      CREATE INDEX class_teachers_teacher ON class_teachers(teacher_id);
+
+      -- NULL only for older homework whose publisher no longer teaches its class.
+      ALTER TABLE homework ADD COLUMN subject_id INTEGER REFERENCES subjects(id);
+      UPDATE homework SET subject_id = (
+        SELECT t.subject_id FROM class_teachers t WHERE t.class_id = homework.class_id AND t.teacher_id = homework.teacher_id
+      );
+      CREATE INDEX homework_subject ON homework(class_id, subject_id, created_at);
+
+      -- url: a media path or an absolute URL, like every stored picture.
+      CREATE TABLE hand_in_videos (
+        id INTEGER PRIMARY KEY,
+        hand_in_id INTEGER NOT NULL REFERENCES hand_ins(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        url TEXT NOT NULL,
+        UNIQUE (hand_in_id, position)
+      );
+      INSERT INTO hand_in_videos (hand_in_id, position, url)
+        SELECT i.id, v.key, v.value
+        FROM hand_ins i, json_each(CASE WHEN json_valid(i.videos) AND json_type(i.videos) = 'array' THEN i.videos ELSE '[]' END) v
+        WHERE v.type = 'text'
+        ORDER BY i.id, v.key;
+      ALTER TABLE hand_ins DROP COLUMN videos;
+
+      -- A teacher's comment on a hand-in; reply, reply_parent_id and replied_at once a parent answers.
+      CREATE TABLE hand_in_comments (
+        id INTEGER PRIMARY KEY,
+        hand_in_id INTEGER NOT NULL REFERENCES hand_ins(id) ON DELETE CASCADE,
+        author_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        text TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        reply TEXT,
+        reply_parent_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        replied_at INTEGER,
+        CHECK ((reply IS NULL) = (replied_at IS NULL))
+      );
+      CREATE INDEX hand_in_comments_hand_in ON hand_in_comments(hand_in_id, created_at);
+    `)
+  },
 ]

@@ -1,5 +1,6 @@
 // The demo school: deterministic (fixed random seed), dated relative to the moment it is seeded,
-// so "today" always has homework in every badge state.
+// so "today" always has homework in every badge state, and the weeks before it have results
+// for the statistics.
 import { sql, type Db } from './db.ts'
 
 export const DEMO = {
@@ -10,10 +11,22 @@ export const DEMO = {
   classes: ['三年级(1)班', '三年级(2)班', '四年级(1)班'],
   /** the one class the second teacher teaches */
   secondTeacherClass: '三年级(1)班',
+  /** subjects in the order of their ids */
+  subjects: ['语文', '数学', '英语'],
+  /** teachers nobody signs in as in the demos; they fill the class tab and the statistics */
+  otherTeachers: [
+    { phone: '13900139001', name: '孙美琳', subject: '英语', avatar: 'seed/avatar-4.png', classes: ['三年级(1)班', '三年级(2)班', '四年级(1)班'] },
+    { phone: '13900139002', name: '赵志强', subject: '数学', avatar: 'seed/avatar-3.png', classes: ['三年级(2)班', '四年级(1)班'] },
+  ],
+  /** a hand-in video of our own, with a still from the bucket's snapshot */
+  video: 'seed/clip.webm',
 } as const
 
 const SEED = 20240901
 const DAY_MS = 24 * 60 * 60 * 1000
+const HOUR_MS = 60 * 60 * 1000
+/** How far back the homework goes; the last seven days are the busy ones. */
+const DAYS_BACK = 35
 
 /** mulberry32: small, fast and the same on every machine. */
 function prng(seed: number): () => number {
@@ -31,6 +44,7 @@ const SURNAMES = [...'王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马�
 const BOY_NAMES = ['子轩', '浩然', '宇航', '俊杰', '一鸣', '思远', '博文', '天佑', '嘉诚', '明哲', '泽宇', '皓轩', '文涛', '晨阳', '睿', '昊天', '梓豪', '家乐', '逸凡', '铭']
 const GIRL_NAMES = ['欣怡', '梓涵', '诗雨', '雨桐', '佳琪', '可馨', '思琪', '紫萱', '若曦', '语嫣', '婉清', '梦瑶', '一诺', '晓萌', '静怡', '雅', '子琪', '心悦', '芷若', '安然']
 const ADULT_NAMES = ['丽', '敏', '静', '芳', '娟', '伟', '强', '磊', '军', '洋', '勇', '霞', '红', '斌', '涛']
+const PARENT_AVATARS = ['seed/avatar-1.png', 'seed/avatar-2.png']
 
 const TITLES: Readonly<Record<string, readonly string[]>> = {
   语文: [
@@ -57,17 +71,43 @@ const TITLES: Readonly<Record<string, readonly string[]>> = {
     '数学：整理本周错题',
     '数学：测量家里三件物品的长度',
   ],
+  英语: [
+    '英语：朗读 Unit 3 课文并录音',
+    '英语：抄写 Unit 3 单词各两遍',
+    '英语：完成活动手册第15页',
+    '英语：用英语向家人介绍自己',
+    '英语：预习 Unit 4 新单词',
+  ],
 }
+
+const HOMEWORK_NOTES = [
+  '<p>请家长督促孩子按时完成。</p>',
+  '<p><strong>要求：</strong>字迹工整，按时提交。</p>',
+  '<p>完成后请拍照上传，<em>不会的题目做好标记</em>。</p>',
+]
+const HOMEWORK_PICTURES = ['seed/homework-1.png', 'seed/homework-2.png']
 
 const HAND_IN_TEXTS = [
   '<p>老师，我已经完成了，请检查。</p>',
-  '<p>今天的作业做完了，有一道题不太会。</p>',
-  '<p>已完成，家长已签字。</p>',
-  '<p>这是我的作业，请老师批改。</p>',
+  '<p>今天的作业做完了，<strong>第二题</strong>不太会，问了妈妈。</p>',
+  '<p>已完成，家长已签字。</p><p><em>—— 家长代发</em></p>',
+  '<p>我的作业：</p><ol><li>生字抄写三遍</li><li>课文朗读三遍</li></ol>',
+  '<p>这是我的作业，请老师批改。<br>谢谢老师！</p>',
+  '<p><span style="color: rgb(230, 67, 64);">标红的</span>是我订正过的地方。</p>',
+  '<p>照片在下面，请老师查看。</p>',
+  '<p>今天读得很流利，<u>录了两遍</u>，发的是第二遍。</p>',
 ]
+const HAND_IN_PICTURES = ['seed/handin-1.png', 'seed/handin-2.png', 'seed/handin-3.png', 'seed/handin-4.png']
+
+const PRAISE = ['完成得很认真，继续保持！', '字迹工整，内容完整。', '有进步，加油！', '表达清楚，思路很好。', '非常棒，给你点个赞！']
+const ADVICE = ['请注意标点符号的使用。', '个别字要再练练。', '请把错的地方订正后再拍一张。', '步骤再写完整一些。']
+const PARENT_REPLIES = ['谢谢老师，我们会继续努力！', '收到，孩子已经订正了。', '好的，在家会多督促他练习。', '谢谢老师的耐心指导！']
+
+/** Weights of the scores 5, 4, 3, 2, 1: most hand-ins are good, a few are weak. */
+const SCORE_WEIGHTS: readonly [number, number][] = [[5, 0.25], [4, 0.35], [3, 0.2], [2, 0.12], [1, 0.08]]
 
 type BadgeState = 'pendingAndUnviewed' | 'unviewedOnly' | 'pendingOnly' | 'done'
-// Cycled newest first per teacher, so today's list shows the busiest states.
+// Cycled newest first per teacher over the last week, so today's list shows the busiest states.
 const STATES: readonly BadgeState[] = ['pendingAndUnviewed', 'unviewedOnly', 'pendingOnly', 'done']
 
 function pad2(n: number): string {
@@ -100,29 +140,48 @@ function fill(db: Db, now: number, defaultAccount: string): void {
     }
     return out
   }
+  function score(): number {
+    let r = rand()
+    for (const [value, weight] of SCORE_WEIGHTS) {
+      if (r < weight) return value
+      r -= weight
+    }
+    return 3
+  }
 
   const schoolId = Number(sql(db, 'INSERT INTO schools (name) VALUES (?)').run(DEMO.school).lastInsertRowid)
-  const addAccount = (role: 'teacher' | 'parent', phone: string, name: string, unionid: string | null) =>
+  const addAccount = (role: 'teacher' | 'parent', phone: string, name: string, unionid: string | null, avatar = '') =>
     Number(
       sql(db, 'INSERT INTO accounts (role, phone, name, avatar, unionid, school_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(role, phone, name, '', unionid, schoolId, now).lastInsertRowid,
+        .run(role, phone, name, avatar, unionid, schoolId, now).lastInsertRowid,
     )
   const lin = addAccount('teacher', defaultAccount, DEMO.teacher.name, DEMO.teacher.unionid)
   const zhou = addAccount('teacher', DEMO.secondTeacher.phone, DEMO.secondTeacher.name, DEMO.secondTeacher.unionid)
   const demoParent = addAccount('parent', DEMO.parent.phone, DEMO.parent.name, null)
+  const others = DEMO.otherTeachers.map((o) => ({ ...o, id: addAccount('teacher', o.phone, o.name, null, o.avatar) }))
 
-  const addTeacher = sql(db, 'INSERT INTO class_teachers (class_id, teacher_id, subject, is_head) VALUES (?, ?, ?, ?)')
+  const subjectIds = new Map<string, number>()
+  for (const name of DEMO.subjects) {
+    subjectIds.set(name, Number(sql(db, 'INSERT INTO subjects (name) VALUES (?)').run(name).lastInsertRowid))
+  }
+  const subjectId = (name: string) => subjectIds.get(name) ?? null
+
+  const addTeacher = sql(db, 'INSERT INTO class_teachers (class_id, teacher_id, subject_id, is_head) VALUES (?, ?, ?, ?)')
   const addStudent = sql(db, 'INSERT INTO students (class_id, name, number, gender) VALUES (?, ?, ?, ?)')
   const addParent = sql(db, 'INSERT INTO student_parents (student_id, parent_id, relation) VALUES (?, ?, ?)')
 
   const classIds: number[] = []
   const studentsOf = new Map<number, number[]>()
+  const parentsOf = new Map<number, number[]>()
   let parentNo = 0
   DEMO.classes.forEach((name, ci) => {
     const classId = Number(sql(db, 'INSERT INTO classes (school_id, name) VALUES (?, ?)').run(schoolId, name).lastInsertRowid)
     classIds.push(classId)
-    addTeacher.run(classId, lin, '语文', ci === 0 ? 1 : 0)
-    if (name === DEMO.secondTeacherClass) addTeacher.run(classId, zhou, '数学', 0)
+    addTeacher.run(classId, lin, subjectId('语文'), ci === 0 ? 1 : 0)
+    if (name === DEMO.secondTeacherClass) addTeacher.run(classId, zhou, subjectId('数学'), 0)
+    for (const o of others) {
+      if ((o.classes as readonly string[]).includes(name)) addTeacher.run(classId, o.id, subjectId(o.subject), 0)
+    }
 
     const grade = name.startsWith('四') ? 4 : 3
     const classNo = Number(/\((\d+)\)/.exec(name)?.[1] ?? ci + 1)
@@ -142,92 +201,161 @@ function fill(db: Db, now: number, defaultAccount: string): void {
       const surname = student[0] ?? '王'
       if (ci === 0 && i === 0) {
         addParent.run(studentId, demoParent, '妈妈')
+        parentsOf.set(studentId, [demoParent])
         continue
       }
       const first = rand() < 0.6 ? '妈妈' : '爸爸'
       const relations = [first]
       if (rand() < 0.45) relations.push(pick(first === '妈妈' ? ['爸爸', '奶奶', '爷爷', '外婆'] : ['妈妈', '奶奶', '外公']))
+      const parents: number[] = []
       for (const relation of relations) {
         parentNo += 1
         const paternal = relation === '爸爸' || relation === '爷爷'
         const parentName = (paternal ? surname : pick(SURNAMES)) + pick(ADULT_NAMES)
-        const parentId = addAccount('parent', String(15800000000 + parentNo), parentName, null)
+        const avatar = rand() < 0.3 ? pick(PARENT_AVATARS) : ''
+        const parentId = addAccount('parent', String(15800000000 + parentNo), parentName, null, avatar)
         addParent.run(studentId, parentId, relation)
+        parents.push(parentId)
       }
+      parentsOf.set(studentId, parents)
     }
     studentsOf.set(classId, ids)
   })
 
   // Which homework goes out when, to which class, by whom.
-  interface Plan { classIdx: number; teacher: number; subject: string; at: number; recalled?: boolean }
+  interface Plan {
+    classIdx: number
+    teacher: number
+    subject: string
+    at: number
+    /** days before today */
+    daysBack: number
+    recalled?: boolean
+    /** open to the class's other teachers, with a comment of its publisher */
+    shared?: boolean
+  }
   const plans: Plan[] = []
   const today = new Date(now)
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime()
+  const dayStart = (d: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - d).getTime()
+  const schoolHours = (d: number) => dayStart(d) + (7.5 * 60 + between(0, 600)) * 60 * 1000
   for (let d = 6; d >= 0; d--) {
     const count = d === 0 ? 3 : between(2, 4)
-    const dayStart = new Date(today.getFullYear(), today.getMonth(), today.getDate() - d).getTime()
     const times: number[] = []
     for (let j = 0; j < count; j++) {
       // Today's homework must not lie in the future, whenever the seed runs.
-      times.push(d === 0
-        ? startOfToday + Math.floor((now - startOfToday) * (0.3 + 0.25 * j))
-        : dayStart + (7.5 * 60 + between(0, 600)) * 60 * 1000)
+      times.push(d === 0 ? startOfToday + Math.floor((now - startOfToday) * (0.3 + 0.25 * j)) : schoolHours(d))
     }
     times.sort((x, y) => x - y)
     times.forEach((at, j) => {
       const classIdx = (d + j) % DEMO.classes.length
       const byZhou = d > 0 && DEMO.classes[classIdx] === DEMO.secondTeacherClass && (d + j) % 2 === 1
-      plans.push({ classIdx, teacher: byZhou ? zhou : lin, subject: byZhou ? '数学' : '语文', at })
+      plans.push({ classIdx, teacher: byZhou ? zhou : lin, subject: byZhou ? '数学' : '语文', at, daysBack: d })
     })
   }
+  // Before the last week: a lighter load, less at weekends.
+  for (let d = 7; d < DAYS_BACK; d++) {
+    const weekend = [0, 6].includes(new Date(dayStart(d)).getDay())
+    if (rand() > (weekend ? 0.25 : 0.6)) continue
+    for (let j = between(1, 2); j > 0; j--) {
+      const classIdx = between(0, DEMO.classes.length - 1)
+      const byZhou = DEMO.classes[classIdx] === DEMO.secondTeacherClass && rand() < 0.4
+      plans.push({ classIdx, teacher: byZhou ? zhou : lin, subject: byZhou ? '数学' : '语文', at: schoolHours(d), daysBack: d })
+    }
+  }
+  // The other teachers: about two pieces a week in each of their classes, none today.
+  for (const o of others) {
+    for (const name of o.classes) {
+      const classIdx = (DEMO.classes as readonly string[]).indexOf(name)
+      for (let d = 1 + between(0, 2); d < DAYS_BACK; d += between(2, 5)) {
+        plans.push({ classIdx, teacher: o.id, subject: o.subject, at: schoolHours(d), daysBack: d })
+      }
+    }
+  }
   // One withdrawn piece, which no list may show.
-  plans.push({ classIdx: 1, teacher: lin, subject: '语文', at: startOfToday - DAY_MS + 9 * 3600 * 1000, recalled: true })
+  plans.push({ classIdx: 1, teacher: lin, subject: '语文', at: startOfToday - DAY_MS + 9 * HOUR_MS, daysBack: 1, recalled: true })
+
+  plans.sort((x, y) => y.at - x.at)
+  const shared = plans.find((p) => p.teacher === lin && p.classIdx === 0 && p.daysBack >= 1 && !p.recalled)
+  if (shared) shared.shared = true
 
   const addHomework = sql(db, `
-    INSERT INTO homework (class_id, teacher_id, title, content, imgs, type, type2, type3, endtime, created_at, recalled_at)
-    VALUES (?, ?, ?, ?, '[]', ?, ?, ?, ?, ?, ?)
+    INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, recalled_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
   `)
   const addView = sql(db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)')
   const addHandIn = sql(db, `
-    INSERT INTO hand_ins (homework_id, student_id, content, score, submitted_at, graded_at) VALUES (?, ?, ?, ?, ?, ?)
+    INSERT INTO hand_ins (homework_id, student_id, content, imgs, score, submitted_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+  `)
+  const addVideo = sql(db, 'INSERT INTO hand_in_videos (hand_in_id, position, url) VALUES (?, 0, ?)')
+  const addComment = sql(db, `
+    INSERT INTO hand_in_comments (hand_in_id, author_id, text, created_at, reply, reply_parent_id, replied_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?)
   `)
   const titlesLeft = new Map(Object.entries(TITLES).map(([k, v]) => [k, shuffled(v)]))
   const cycle = new Map<number, number>()
+  const withVideo = new Set<number>()
 
-  plans.sort((x, y) => y.at - x.at)
   for (const plan of plans) {
-    const n = cycle.get(plan.teacher) ?? 0
-    const state: BadgeState = plan.recalled ? 'pendingAndUnviewed' : (STATES[n % STATES.length] as BadgeState)
-    if (!plan.recalled) cycle.set(plan.teacher, n + 1)
+    let state: BadgeState
+    if (plan.recalled) state = 'pendingAndUnviewed'
+    else if (plan.daysBack < 7) {
+      const n = cycle.get(plan.teacher) ?? 0
+      state = STATES[n % STATES.length] as BadgeState
+      cycle.set(plan.teacher, n + 1)
+    } else {
+      const r = rand()
+      state = r < 0.7 ? 'done' : r < 0.9 ? 'unviewedOnly' : 'pendingOnly'
+    }
 
-    const withHandIns = state === 'pendingAndUnviewed' || state === 'pendingOnly' || rand() < 0.5
+    const withHandIns = plan.shared || state === 'pendingAndUnviewed' || state === 'pendingOnly' || rand() < (plan.daysBack < 7 ? 0.5 : 0.7)
     const type = withHandIns ? 2 : 1
     let left = titlesLeft.get(plan.subject) ?? []
     if (left.length === 0) left = shuffled(TITLES[plan.subject] ?? [])
     const title = left.pop() ?? plan.subject
     titlesLeft.set(plan.subject, left)
-    const content = `<p>${title.replace(/^.+?：/, '')}。</p><p>请家长督促孩子按时完成。</p>`
+    const content = `<p>${title.replace(/^.+?：/, '')}。</p>${pick(HOMEWORK_NOTES)}`
+    const imgs = rand() < 0.3 ? shuffled(HOMEWORK_PICTURES).slice(0, between(1, 2)) : []
     const endtime = rand() < 0.7 ? deadline(plan.at + between(1, 2) * DAY_MS) : ''
     const classId = classIds[plan.classIdx] as number
+    const type2 = between(1, 2)
+    const type3 = plan.shared ? 2 : between(1, 2)
     const homeworkId = Number(addHomework.run(
-      classId, plan.teacher, title, content, type, between(1, 2), between(1, 2), endtime, plan.at,
-      plan.recalled ? plan.at + 3600 * 1000 : null,
+      classId, plan.teacher, subjectId(plan.subject), title, content, JSON.stringify(imgs), type, type2, type3, endtime, plan.at,
+      plan.recalled ? plan.at + HOUR_MS : null,
     ).lastInsertRowid)
 
     const students = shuffled(studentsOf.get(classId) ?? [])
-    const unviewed = state === 'pendingAndUnviewed' || state === 'unviewedOnly' ? between(2, 8) : 0
+    const unviewed = state === 'pendingAndUnviewed' || state === 'unviewedOnly' ? between(2, plan.daysBack < 7 ? 8 : 3) : 0
     const viewers = students.slice(0, students.length - unviewed)
-    const later = () => plan.at + Math.floor(rand() * Math.max(1, now - plan.at))
-    for (const s of viewers) addView.run(homeworkId, s, later())
+    const later = (from: number) => from + Math.floor(rand() * Math.max(1, now - from))
+    for (const s of viewers) addView.run(homeworkId, s, later(plan.at))
     if (type !== 2) continue
 
     const waiting = state === 'pendingAndUnviewed' || state === 'pendingOnly'
-    const handIns = viewers.filter((_, k) => (waiting && k === 0) || rand() < 0.75)
+    // Older homework has had time to come in.
+    const handIns = viewers.filter((_, k) => (waiting && k === 0) || rand() < (plan.daysBack < 7 ? 0.75 : 0.88))
     handIns.forEach((s, k) => {
       // With grading still open, keep at least the first hand-in unscored.
       const graded = !waiting || (k > 0 && rand() < 0.5)
-      const at = later()
-      addHandIn.run(homeworkId, s, pick(HAND_IN_TEXTS), graded ? between(1, 5) : 0, at, graded ? Math.min(now, at + 3600 * 1000) : null)
+      const value = graded ? score() : 0
+      const at = later(plan.at)
+      const pictures = rand() < 0.5 ? shuffled(HAND_IN_PICTURES).slice(0, between(1, 3)) : []
+      const handInId = Number(addHandIn.run(
+        homeworkId, s, pick(HAND_IN_TEXTS), JSON.stringify(pictures), value, at, graded ? Math.min(now, at + HOUR_MS) : null,
+      ).lastInsertRowid)
+      // The newest online homework of the demo teacher in each class carries a video.
+      if (k === 0 && plan.teacher === lin && !withVideo.has(classId)) {
+        addVideo.run(handInId, DEMO.video)
+        withVideo.add(classId)
+      }
+      const commented = (plan.shared && k === 0) || rand() < (graded ? 0.45 : 0.15)
+      if (!commented) return
+      const commentAt = later(at)
+      const text = graded && value >= 4 ? pick(PRAISE) : pick(ADVICE)
+      const parent = rand() < 0.4 ? pick(parentsOf.get(s) ?? []) : undefined
+      const repliedAt = parent === undefined ? null : later(commentAt)
+      addComment.run(handInId, plan.teacher, text, commentAt, parent === undefined ? null : pick(PARENT_REPLIES), parent ?? null, repliedAt)
     })
   }
 }

@@ -4,6 +4,7 @@ import { NEEDS_REGISTRATION, OK } from '../src/common/wire.ts'
 import { REGISTER_FIRST, type ActionContext, type AppConfig } from './actions.ts'
 import { sql, type Db } from './db.ts'
 import { createSession, newSecret } from './sessions.ts'
+import { mediaUrl } from './urls.ts'
 
 export const DEFAULT_AVATAR = 'mobile/xcx_js/img/user.png'
 
@@ -37,8 +38,7 @@ export function teacherById(db: Db, id: number): TeacherRow | undefined {
 
 /** An avatar is stored as a media path or an absolute URL; '' is the default picture. */
 export function avatarUrl(config: AppConfig, avatar: string): string {
-  if (/^https?:\/\//i.test(avatar)) return avatar
-  return `${config.publicUrl}/media/${avatar || DEFAULT_AVATAR}`
+  return mediaUrl(config, avatar || DEFAULT_AVATAR)
 }
 
 export function newUnionid(): string {

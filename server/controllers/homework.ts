@@ -1,11 +1,66 @@
-import type { ClassRecord, DayGroup, HomeIndexData, HomeworkItem } from '../../src/common/wire.ts'
-import { ok, Refusal, type Controller } from '../actions.ts'
+// Homework: the home list, publishing and editing, the detail with its hand-ins, grading and
+// comments, recalling, and the results of a class and subject over a period.
+import type {
+  ClassRecord,
+  DayGroup,
+  HomeIndexData,
+  Homework,
+  HomeworkDetailData,
+  HomeworkItem,
+  Submission,
+  SubmissionComment,
+} from '../../src/common/wire.ts'
+import { HandInFilter, StatsPeriod } from '../../src/common/wire.ts'
+import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
-import { dayHeading, dayKey } from '../days.ts'
+import { dayHeading, dayKey, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
 import { avatarUrl, teacherById } from '../signin.ts'
+import { mediaList, mediaUrl, storedMedia } from '../urls.ts'
 
 export const NOT_YOUR_CLASS = '无权查看该班级'
 export const BAD_CLASS_ID = '班级参数错误'
+export const NO_CLASS = '请选择班级'
+export const NOT_YOUR_PUBLISH_CLASS = '只能向自己任教的班级发布作业'
+export const ONE_CLASS_ON_EDIT = '修改作业时只能选择一个班级'
+export const TITLE_TOO_LONG = '标题不能超过100个字'
+export const CONTENT_TOO_LONG = '内容不能超过50000个字'
+export const TOO_MANY_IMGS = '最多上传9张图片'
+export const BAD_IMG = '图片地址无效'
+export const BAD_TYPE = '请选择是否需要上传作业'
+export const BAD_VISIBILITY = '请选择作业的可见范围'
+export const BAD_ENDTIME = '截止时间格式错误'
+
+export const BAD_HOMEWORK_ID = '作业参数错误'
+export const NO_HOMEWORK = '作业不存在'
+export const NOT_YOUR_HOMEWORK = '无权查看该作业'
+export const RECALLED = '作业已撤回'
+export const NOT_YOUR_EDIT = '只能修改自己发布的作业'
+export const NOT_YOUR_RECALL = '只能撤回自己发布的作业'
+export const NOT_YOUR_GRADE = '只有发布作业的老师可以评分'
+
+export const BAD_FILTER = '筛选参数错误'
+export const BAD_HAND_IN_ID = '提交参数错误'
+export const NO_HAND_IN = '该提交不存在'
+export const NO_SCORE = '请选择评分'
+export const NO_COMMENT_TEXT = '请输入评论内容'
+export const COMMENT_TOO_LONG = '评论不能超过500个字'
+export const BAD_COMMENT_ID = '评论参数错误'
+export const NO_COMMENT = '评论不存在'
+export const NOT_YOUR_COMMENT = '只能删除自己的评论'
+
+export const BAD_LESSON = '课程参数错误'
+export const NOT_CLASS_LESSON = '该班级没有这门课程'
+export const BAD_PERIOD = '统计时间参数错误'
+export const NO_RANGE = '请选择开始和结束时间'
+
+const MAX_TITLE = 100
+const MAX_CONTENT = 50000
+const MAX_IMGS = 9
+const MAX_URL = 1000
+const MAX_COMMENT = 500
+
+/** Length in characters as a person counts them, not in UTF-16 units. */
+const chars = (s: string) => [...s].length
 
 export function teacherClasses(db: Db, teacherId: number): ClassRecord[] {
   return sql<ClassRecord>(db, `
@@ -22,6 +77,13 @@ export function chosenClass(classes: ClassRecord[], raw: string): number | null 
   if (!/^\d{1,15}$/.test(raw)) throw new Refusal(400, BAD_CLASS_ID)
   const id = Number(raw)
   if (!classes.some((c) => c.classe_id === id)) throw new Refusal(400, NOT_YOUR_CLASS)
+  return id
+}
+
+/** The one class an action is about: required, and taught by the teacher. */
+export function requiredClass(ctx: ActionContext, teacherId: number): number {
+  const id = chosenClass(teacherClasses(ctx.db, teacherId), ctx.param('classe_id').trim())
+  if (id === null) throw new Refusal(400, NO_CLASS)
   return id
 }
 
@@ -58,6 +120,287 @@ export function groupByDay(rows: ListedHomework[], now: number): DayGroup[] {
   return groups
 }
 
+// ---- publishing and editing ----
+
+interface HomeworkFields {
+  title: string
+  content: string
+  /** JSON list of stored media */
+  imgs: string
+  type: number
+  type2: number
+  type3: number
+  endtime: string
+}
+
+function code(raw: string, description: string): 1 | 2 {
+  if (raw === '1') return 1
+  if (raw === '2') return 2
+  throw new Refusal(400, description)
+}
+
+function homeworkFields(ctx: ActionContext): HomeworkFields {
+  const title = ctx.param('title')
+  const content = ctx.param('content')
+  if (chars(title) > MAX_TITLE) throw new Refusal(400, TITLE_TOO_LONG)
+  if (chars(content) > MAX_CONTENT) throw new Refusal(400, CONTENT_TOO_LONG)
+  const rawImgs = ctx.param('imgs')
+  const imgs = rawImgs === '' ? [] : rawImgs.split(',')
+  if (imgs.length > MAX_IMGS) throw new Refusal(400, TOO_MANY_IMGS)
+  for (const url of imgs) {
+    if (url.length > MAX_URL || !/^https?:\/\/[^\s"'<>]+$/i.test(url)) throw new Refusal(400, BAD_IMG)
+  }
+  const endtime = ctx.param('endtime')
+  if (endtime !== '' && parseMinute(endtime) === null) throw new Refusal(400, BAD_ENDTIME)
+  return {
+    title,
+    content,
+    imgs: JSON.stringify(imgs.map((url) => storedMedia(ctx.config, url))),
+    type: code(ctx.param('type'), BAD_TYPE),
+    type2: code(ctx.param('type2'), BAD_VISIBILITY),
+    type3: code(ctx.param('type3'), BAD_VISIBILITY),
+    endtime,
+  }
+}
+
+/** `classes`: one id or a comma-joined list, every one a class the teacher teaches. */
+function publishClasses(db: Db, teacherId: number, raw: string): number[] {
+  if (raw.trim() === '' || raw.trim() === '0') throw new Refusal(400, NO_CLASS)
+  const own = new Set(teacherClasses(db, teacherId).map((c) => c.classe_id))
+  const ids = new Set<number>()
+  for (const part of raw.split(',')) {
+    const id = idParam(part.trim(), BAD_CLASS_ID)
+    if (!own.has(id)) throw new Refusal(400, NOT_YOUR_PUBLISH_CLASS)
+    ids.add(id)
+  }
+  return [...ids]
+}
+
+function subjectIn(db: Db, teacherId: number, classId: number): number | null {
+  return sql<{ subject_id: number }>(db, 'SELECT subject_id FROM class_teachers WHERE class_id = ? AND teacher_id = ?')
+    .get(classId, teacherId)?.subject_id ?? null
+}
+
+function publish(ctx: ActionContext, teacherId: number, classIds: number[], f: HomeworkFields): number[] {
+  const insert = sql(ctx.db, `
+    INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at)
+    VALUES (@classId, @teacherId, @subjectId, @title, @content, @imgs, @type, @type2, @type3, @endtime, @now)
+  `)
+  return ctx.db.transaction(() =>
+    classIds.map((classId) => Number(insert.run({
+      ...f, classId, teacherId, subjectId: subjectIn(ctx.db, teacherId, classId), now: ctx.now,
+    }).lastInsertRowid)),
+  )()
+}
+
+// ---- who may touch a homework ----
+
+interface HomeworkRow {
+  id: number
+  class_id: number
+  teacher_id: number
+  subject_id: number | null
+  title: string
+  content: string
+  imgs: string
+  type: number
+  type2: number
+  type3: number
+  endtime: string
+  created_at: number
+  recalled_at: number | null
+}
+
+function teaches(db: Db, teacherId: number, classId: number): boolean {
+  return !!sql(db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND teacher_id = ?').get(classId, teacherId)
+}
+
+/**
+ * The homework if the teacher may act on it: reading is for its publisher and, when it is open to
+ * the class's other teachers, for them; `notPublisher` names the refusal of an act only its
+ * publisher may do. A recalled homework is refused to everybody.
+ */
+function homeworkFor(db: Db, teacherId: number, id: number, notPublisher?: string): HomeworkRow {
+  const hw = sql<HomeworkRow>(db, `
+    SELECT id, class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, recalled_at
+    FROM homework WHERE id = ?
+  `).get(id)
+  if (!hw) throw new Refusal(400, NO_HOMEWORK)
+  if (hw.teacher_id !== teacherId) {
+    const mayRead = hw.type3 === 2 && teaches(db, teacherId, hw.class_id)
+    if (!mayRead) throw new Refusal(400, NOT_YOUR_HOMEWORK)
+    if (notPublisher) throw new Refusal(400, notPublisher)
+  }
+  if (hw.recalled_at !== null) throw new Refusal(400, RECALLED)
+  return hw
+}
+
+function homeworkParam(ctx: ActionContext, teacherId: number, notPublisher?: string): HomeworkRow {
+  return homeworkFor(ctx.db, teacherId, idParam(ctx.param('homework_id'), BAD_HOMEWORK_ID), notPublisher)
+}
+
+/** The hand-in named by `id`, under a homework the teacher may act on. */
+function handInParam(ctx: ActionContext, teacherId: number, notPublisher?: string): number {
+  const id = idParam(ctx.param('id'), BAD_HAND_IN_ID)
+  const handIn = sql<{ homework_id: number }>(ctx.db, 'SELECT homework_id FROM hand_ins WHERE id = ?').get(id)
+  if (!handIn) throw new Refusal(400, NO_HAND_IN)
+  homeworkFor(ctx.db, teacherId, handIn.homework_id, notPublisher)
+  return id
+}
+
+// ---- reading ----
+
+function detail(ctx: ActionContext, hw: HomeworkRow): HomeworkDetailData {
+  const names = sql<{ js_name: string; classe_name: string }>(ctx.db, `
+    SELECT a.name AS js_name, c.name AS classe_name FROM accounts a, classes c WHERE a.id = ? AND c.id = ?
+  `).get(hw.teacher_id, hw.class_id)
+  const homework: Homework = {
+    title: hw.title,
+    ctime: minuteText(hw.created_at),
+    content: hw.content,
+    imgs: mediaList(ctx.config, hw.imgs),
+    endtime: hw.endtime,
+    type: hw.type,
+    type2: hw.type2,
+    type3: hw.type3,
+    js_name: names?.js_name ?? '',
+    classe_id: hw.class_id,
+    classe_name: names?.classe_name ?? '',
+  }
+  const students = sql<{ name: string; viewed: number }>(ctx.db, `
+    SELECT s.name, EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = ? AND v.student_id = s.id) AS viewed
+    FROM students s WHERE s.class_id = ?
+    ORDER BY length(s.number), s.number, s.id
+  `).all(hw.id, hw.class_id)
+  return {
+    homework,
+    wtj: students.filter((s) => !s.viewed).map((s) => s.name),
+    ytj: students.filter((s) => s.viewed).map((s) => s.name),
+  }
+}
+
+/** The scores each filter code lets through. */
+const FILTERS: ReadonlyMap<string, readonly [number, number]> = new Map([
+  [String(HandInFilter.all), [0, 5]],
+  [String(HandInFilter.pending), [0, 0]],
+  [String(HandInFilter.graded), [1, 5]],
+])
+
+interface HandInRow {
+  id: number
+  stu_name: string
+  submitted_at: number
+  content: string
+  score: number
+  imgs: string
+}
+
+interface CommentRow {
+  id: number
+  hand_in_id: number
+  text: string
+  created_at: number
+  author_name: string
+  author_avatar: string
+  reply: string | null
+  replied_at: number | null
+  parent_name: string | null
+  parent_avatar: string | null
+}
+
+function submissions(ctx: ActionContext, homeworkId: number, [lo, hi]: readonly [number, number]): Submission[] {
+  const rows = sql<HandInRow>(ctx.db, `
+    SELECT i.id, s.name AS stu_name, i.submitted_at, i.content, i.score, i.imgs
+    FROM hand_ins i JOIN students s ON s.id = i.student_id
+    WHERE i.homework_id = ? AND i.score BETWEEN ? AND ?
+    ORDER BY i.submitted_at, i.id
+  `).all(homeworkId, lo, hi)
+
+  const videos = new Map<number, Submission['video']>()
+  for (const v of sql<{ id: number; hand_in_id: number; url: string }>(ctx.db, `
+    SELECT v.id, v.hand_in_id, v.url FROM hand_in_videos v JOIN hand_ins i ON i.id = v.hand_in_id
+    WHERE i.homework_id = ? ORDER BY v.hand_in_id, v.position
+  `).all(homeworkId)) {
+    videos.set(v.hand_in_id, [...(videos.get(v.hand_in_id) ?? []), { id: v.id, img: mediaUrl(ctx.config, v.url) }])
+  }
+
+  const comments = new Map<number, SubmissionComment[]>()
+  for (const c of sql<CommentRow>(ctx.db, `
+    SELECT c.id, c.hand_in_id, c.text, c.created_at, a.name AS author_name, a.avatar AS author_avatar,
+      c.reply, c.replied_at, p.name AS parent_name, p.avatar AS parent_avatar
+    FROM hand_in_comments c
+      JOIN hand_ins i ON i.id = c.hand_in_id
+      JOIN accounts a ON a.id = c.author_id
+      LEFT JOIN accounts p ON p.id = c.reply_parent_id
+    WHERE i.homework_id = ?
+    ORDER BY c.created_at, c.id
+  `).all(homeworkId)) {
+    const replied = c.reply !== null && c.replied_at !== null
+    const comment: SubmissionComment = {
+      id: c.id,
+      head_img: avatarUrl(ctx.config, c.author_avatar),
+      nickname: c.author_name,
+      ctime: minuteText(c.created_at),
+      evaluate: c.text,
+      huifu: replied ? (c.reply ?? '') : '',
+      jz_img: replied ? avatarUrl(ctx.config, c.parent_avatar ?? '') : '',
+      jz_name: replied ? (c.parent_name ?? '') : '',
+      huifu_time: replied && c.replied_at !== null ? minuteText(c.replied_at) : '',
+    }
+    comments.set(c.hand_in_id, [...(comments.get(c.hand_in_id) ?? []), comment])
+  }
+
+  return rows.map((r) => ({
+    id: r.id,
+    stu_name: r.stu_name,
+    ctime: minuteText(r.submitted_at),
+    content: r.content,
+    pingfen: r.score,
+    imgs: mediaList(ctx.config, r.imgs).map((img) => ({ img })),
+    video: videos.get(r.id) ?? [],
+    evaluate: comments.get(r.id) ?? [],
+  }))
+}
+
+// ---- statistics ----
+
+/** The period [from, to) of a statistics request; the day bounds are read only for a range. */
+function period(ctx: ActionContext): [number, number] {
+  const now = ctx.now
+  switch (ctx.param('type')) {
+    case String(StatsPeriod.thisWeek):
+      return [startOfWeek(now), startOfWeek(now, 1)]
+    case String(StatsPeriod.lastWeek):
+      return [startOfWeek(now, -1), startOfWeek(now)]
+    case String(StatsPeriod.thisMonth):
+      return [startOfMonth(now), startOfMonth(now, 1)]
+    case String(StatsPeriod.range): {
+      const start = parseDay(ctx.param('starttime'))
+      const end = parseDay(ctx.param('endtime'))
+      if (start === null || end === null) throw new Refusal(400, NO_RANGE)
+      // Both days count whole; bounds picked the wrong way round mean the same days.
+      const [first, last] = start <= end ? [start, end] : [end, start]
+      return [first, startOfDay(last, 1)]
+    }
+    default:
+      throw new Refusal(400, BAD_PERIOD)
+  }
+}
+
+/** The six category counts A+, A, B, C, D, 缺交 over (online homework, student of the class) pairs. */
+function results(db: Db, classId: number, subjectId: number, from: number, to: number): number[] {
+  const row = sql<Record<'ap' | 'a' | 'b' | 'c' | 'd' | 'missing', number | null>>(db, `
+    SELECT SUM(i.score = 5) AS ap, SUM(i.score = 4) AS a, SUM(i.score = 3) AS b,
+      SUM(i.score = 2) AS c, SUM(i.score = 1) AS d, SUM(i.id IS NULL) AS missing
+    FROM homework h
+      JOIN students s ON s.class_id = h.class_id
+      LEFT JOIN hand_ins i ON i.homework_id = h.id AND i.student_id = s.id
+    WHERE h.class_id = @classId AND h.subject_id = @subjectId AND h.type = 2 AND h.recalled_at IS NULL
+      AND h.created_at >= @from AND h.created_at < @to
+  `).get({ classId, subjectId, from, to })
+  return [row?.ap, row?.a, row?.b, row?.c, row?.d, row?.missing].map((n) => n ?? 0)
+}
+
 export const actions: Controller = {
   js_classe(ctx) {
     return ok(teacherClasses(ctx.db, ctx.teacherId()))
@@ -74,5 +417,88 @@ export const actions: Controller = {
       lists: groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now),
     }
     return ok(data)
+  },
+
+  /** Publishes to `classes` (one id or several); with `homework_id`, edits that homework instead. */
+  js_fabu(ctx) {
+    const teacherId = ctx.teacherId()
+    const editing = ctx.params.has('homework_id') ? homeworkParam(ctx, teacherId, NOT_YOUR_EDIT) : null
+    const fields = homeworkFields(ctx)
+    const classIds = publishClasses(ctx.db, teacherId, ctx.param('classes'))
+    if (!editing) return ok({ homework_ids: publish(ctx, teacherId, classIds, fields) }, '发布成功')
+
+    const [classId, ...more] = classIds
+    if (classId === undefined || more.length > 0) throw new Refusal(400, ONE_CLASS_ON_EDIT)
+    // Moving to another class files the homework under the subject taught there.
+    const subjectId = classId === editing.class_id && editing.subject_id !== null
+      ? editing.subject_id
+      : subjectIn(ctx.db, teacherId, classId)
+    sql(ctx.db, `
+      UPDATE homework SET class_id = @classId, subject_id = @subjectId, title = @title, content = @content, imgs = @imgs,
+        type = @type, type2 = @type2, type3 = @type3, endtime = @endtime, updated_at = @now
+      WHERE id = @id
+    `).run({ ...fields, classId, subjectId, now: ctx.now, id: editing.id })
+    return ok({ homework_id: editing.id }, '修改成功')
+  },
+
+  js_detail(ctx) {
+    return ok(detail(ctx, homeworkParam(ctx, ctx.teacherId())))
+  },
+
+  /** Hand-ins by filter: 0 all, 2 waiting for a score, 3 scored; oldest first. */
+  js_tj(ctx) {
+    const hw = homeworkParam(ctx, ctx.teacherId())
+    const filter = FILTERS.get(ctx.param('type'))
+    if (filter === undefined) throw new Refusal(400, BAD_FILTER)
+    return ok(submissions(ctx, hw.id, filter))
+  },
+
+  js_pingfen(ctx) {
+    const id = handInParam(ctx, ctx.teacherId(), NOT_YOUR_GRADE)
+    const score = ctx.param('pingfen')
+    if (!/^[1-5]$/.test(score)) throw new Refusal(400, NO_SCORE)
+    sql(ctx.db, 'UPDATE hand_ins SET score = ?, graded_at = ? WHERE id = ?').run(Number(score), ctx.now, id)
+    return ok(null, '评分成功')
+  },
+
+  js_evaluate(ctx) {
+    const teacherId = ctx.teacherId()
+    const id = handInParam(ctx, teacherId)
+    const text = ctx.param('evaluate').trim()
+    if (text === '') throw new Refusal(400, NO_COMMENT_TEXT)
+    if (chars(text) > MAX_COMMENT) throw new Refusal(400, COMMENT_TOO_LONG)
+    const commentId = sql(ctx.db, 'INSERT INTO hand_in_comments (hand_in_id, author_id, text, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, teacherId, text, ctx.now).lastInsertRowid
+    return ok({ id: Number(commentId) }, '评论成功')
+  },
+
+  js_evaluate_del(ctx) {
+    const teacherId = ctx.teacherId()
+    const id = idParam(ctx.param('id'), BAD_COMMENT_ID)
+    const comment = sql<{ author_id: number; homework_id: number }>(ctx.db, `
+      SELECT c.author_id, i.homework_id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE c.id = ?
+    `).get(id)
+    if (!comment) throw new Refusal(400, NO_COMMENT)
+    homeworkFor(ctx.db, teacherId, comment.homework_id)
+    if (comment.author_id !== teacherId) throw new Refusal(400, NOT_YOUR_COMMENT)
+    sql(ctx.db, 'DELETE FROM hand_in_comments WHERE id = ?').run(id)
+    return ok(null, '删除成功')
+  },
+
+  js_remove(ctx) {
+    const hw = homeworkParam(ctx, ctx.teacherId(), NOT_YOUR_RECALL)
+    sql(ctx.db, 'UPDATE homework SET recalled_at = ? WHERE id = ?').run(ctx.now, hw.id)
+    return ok(null, '撤回成功')
+  },
+
+  /** Six counts for one class and subject: this week (1), last week (2), this month (3), a day range (4). */
+  js_tongji(ctx) {
+    const classId = requiredClass(ctx, ctx.teacherId())
+    const subjectId = idParam(ctx.param('lesson_id'), BAD_LESSON)
+    if (!sql(ctx.db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND subject_id = ?').get(classId, subjectId)) {
+      throw new Refusal(400, NOT_CLASS_LESSON)
+    }
+    const [from, to] = period(ctx)
+    return ok(results(ctx.db, classId, subjectId, from, to))
   },
 }

@@ -3,6 +3,7 @@ import { isMobileNumber } from '../../src/common/phone.ts'
 import { ok, Refusal, type Controller } from '../actions.ts'
 import { takePhoneProof } from '../codes.ts'
 import { sql } from '../db.ts'
+import { storedMedia } from '../urls.ts'
 import { WRONG_PHONE } from './index_app.ts'
 
 export const PHONE_NOT_VERIFIED = '请先获取并验证短信验证码'
@@ -21,9 +22,7 @@ export const actions: Controller = {
     let avatar: string | null = null
     if (ctx.params.has('head_img')) {
       if (headImg.length > MAX_URL || !/^https?:\/\/[^\s"'<>]+$/i.test(headImg)) throw new Refusal(400, BAD_AVATAR)
-      // Our own media is kept as a path, so the record survives a change of host.
-      const base = `${ctx.config.publicUrl}/media/`
-      avatar = headImg.startsWith(base) ? headImg.slice(base.length) : headImg
+      avatar = storedMedia(ctx.config, headImg)
     }
     if (ctx.params.has('phone')) {
       if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)

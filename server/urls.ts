@@ -1,0 +1,24 @@
+import type { AppConfig } from './actions.ts'
+
+// Our own media is stored as a path under /media/, so a record survives a change of host;
+// anything else is kept as the absolute URL it came as.
+
+export function mediaUrl(config: AppConfig, stored: string): string {
+  return /^https?:\/\//i.test(stored) ? stored : `${config.publicUrl}/media/${stored}`
+}
+
+export function storedMedia(config: AppConfig, url: string): string {
+  const base = `${config.publicUrl}/media/`
+  return url.startsWith(base) ? url.slice(base.length) : url
+}
+
+/** A stored JSON list of media; anything but a list of texts reads as empty. */
+export function mediaList(config: AppConfig, json: string): string[] {
+  let list: unknown
+  try {
+    list = JSON.parse(json)
+  } catch {
+    return []
+  }
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string').map((v) => mediaUrl(config, v)) : []
+}
