@@ -49,22 +49,19 @@ const mountPicker = (props: Props = {}) =>
   mount(DateTimePicker, { props: { show: true, startYear: 2020, endYear: 2030, ...props } })
 type Wrapper = ReturnType<typeof mountPicker>
 
-const columns = (w: Wrapper) => w.findAll('.van-picker-column')
-/** The selected text of every wheel. */
-const shown = (w: Wrapper) => columns(w).map((c) => c.find('.van-picker-column__item--selected').text())
+const columns = (w: Wrapper) => w.findAll('.wheel')
+const rows = (w: Wrapper, wheel: number) => columns(w)[wheel]!.findAll('.wheel__row').map((r) => r.text())
+/** The chosen text of every wheel. */
+const shown = (w: Wrapper) => columns(w).map((c) => c.find('.wheel__row--chosen').text())
 
 async function pick(w: Wrapper, wheel: number, text: string) {
-  const item = columns(w)[wheel]?.findAll('.van-picker-column__item').find((i) => i.text() === text)
-  if (!item) throw new Error(`no ${text} on wheel ${wheel}`)
-  await item.trigger('click')
+  const row = columns(w)[wheel]?.findAll('.wheel__row').find((r) => r.text() === text)
+  if (!row) throw new Error(`no ${text} on wheel ${wheel}`)
+  await row.trigger('click')
   await nextTick()
 }
 
-async function confirm(w: Wrapper) {
-  await w.find('.van-picker__confirm').trigger('click')
-  // the picker reports its choice one tick after the tap
-  await vi.waitFor(() => expect(w.emitted('confirm')).toBeDefined())
-}
+const confirm = (w: Wrapper) => w.find('.date-time-picker__confirm').trigger('click')
 
 describe('DateTimePicker', () => {
   beforeEach(() => {
@@ -77,9 +74,9 @@ describe('DateTimePicker', () => {
 
   it('shows a title, 取消 and 确定 over five wheels', () => {
     const w = mountPicker()
-    expect(w.find('.van-picker__title').text()).toBe('选择时间')
-    expect(w.find('.van-picker__cancel').text()).toBe('取消')
-    expect(w.find('.van-picker__confirm').text()).toBe('确定')
+    expect(w.find('.date-time-picker__title').text()).toBe('选择时间')
+    expect(w.find('.date-time-picker__cancel').text()).toBe('取消')
+    expect(w.find('.date-time-picker__confirm').text()).toBe('确定')
     expect(columns(w)).toHaveLength(5)
   })
 
@@ -101,7 +98,7 @@ describe('DateTimePicker', () => {
 
   it('offers only the years of the range', () => {
     const w = mountPicker({ startYear: 2020, endYear: 2021 })
-    expect(columns(w)[0]!.findAll('.van-picker-column__item').map((i) => i.text())).toEqual(['2020年', '2021年'])
+    expect(rows(w, 0)).toEqual(['2020年', '2021年'])
   })
 
   it('reports the wheels as they were turned, zero-filled', async () => {
@@ -115,17 +112,31 @@ describe('DateTimePicker', () => {
     expect(w.emitted('confirm')).toEqual([['2024-02-09 07:05']])
   })
 
-  it('gives each month only its own days and keeps the day at the month end', async () => {
+  it('gives each month only its own days, and the chosen day back to a longer month', async () => {
     const w = mountPicker({ value: '2024-01-31 10:00' })
-    const days = () => columns(w)[2]!.findAll('.van-picker-column__item').length
+    const days = () => rows(w, 2).length
     expect(days()).toBe(31)
     await pick(w, 1, '02月')
-    expect(days()).toBe(29)
+    expect([days(), shown(w)[2]]).toEqual([29, '29日'])
     await pick(w, 0, '2023年')
-    expect(days()).toBe(28)
-    expect(shown(w)[2]).toBe('28日')
+    expect([days(), shown(w)[2]]).toEqual([28, '28日'])
+    await pick(w, 1, '03月')
+    expect([days(), shown(w)[2]]).toEqual([31, '31日'])
+    await pick(w, 1, '04月')
     await confirm(w)
-    expect(w.emitted('confirm')).toEqual([['2023-02-28 10:00']])
+    expect(w.emitted('confirm')).toEqual([['2023-04-30 10:00']])
+  })
+
+  it('takes the row that a scroll brings into the middle band', async () => {
+    const w = mountPicker({ value: '2021-05-01 18:00' })
+    const hours = columns(w)[3]!.element as HTMLElement
+    // the test DOM has no layout: give the wheel the height it has on a phone
+    Object.defineProperty(hours, 'clientHeight', { value: 220 })
+    hours.scrollTop = 7 * 44 + 10
+    await columns(w)[3]!.trigger('scroll')
+    expect(shown(w)[3]).toBe('07时')
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([['2021-05-01 07:00']])
   })
 
   it('starts every opening from the preset, not from the last turn', async () => {
@@ -135,6 +146,8 @@ describe('DateTimePicker', () => {
     await w.setProps({ show: false })
     await w.setProps({ show: true })
     expect(shown(w)).toEqual(['2021年', '05月', '01日', '18时', '00分'])
+    // and the wheels are scrolled there, one 44 px row per step
+    await vi.waitFor(() => expect(columns(w).map((c) => (c.element as HTMLElement).scrollTop)).toEqual([1 * 44, 4 * 44, 0, 18 * 44, 0]))
   })
 
   it('follows a new preset at the next opening', async () => {
@@ -145,7 +158,7 @@ describe('DateTimePicker', () => {
 
   it('取消 closes with cancel and no choice', async () => {
     const w = mountPicker({ value: '2021-05-01 18:00' })
-    await w.find('.van-picker__cancel').trigger('click')
+    await w.find('.date-time-picker__cancel').trigger('click')
     expect(w.emitted('cancel')).toHaveLength(1)
     expect(w.emitted('update:show')).toEqual([[false]])
     expect(w.emitted('confirm')).toBeUndefined()

@@ -1,0 +1,5 @@
+/** One row of a picker wheel. */
+export interface WheelOption {
+  text: string
+  value: number
+}
