@@ -112,7 +112,7 @@ describe('publishing homework', () => {
 
       const next = new Date().getFullYear() + 1
       await form.getByText('截止时间').click()
-      await page.locator('.date-time-picker .van-picker-column').first().getByText(`${next}年`).click()
+      await page.locator('.date-time-picker .wheel').first().getByText(`${next}年`).click()
       await page.locator('.date-time-picker').getByRole('button', { name: '确定' }).click()
       await expect.poll(() => form.locator('.form-row__value').nth(1).textContent()).toMatch(new RegExp(`^${next}-\\d\\d-\\d\\d \\d\\d:\\d\\d$`))
 
@@ -148,9 +148,9 @@ describe('publishing homework', () => {
       await form.getByRole('button', { name: '发布' }).click()
       await expect.poll(() => toastText(page)).toBe('请选择班级')
       await form.getByText('截止时间').click()
-      await page.locator('.date-time-picker .van-picker-column').nth(1).getByText('01月').click()
-      await page.locator('.date-time-picker .van-picker-column').nth(2).getByText('01日').click()
-      await page.locator('.date-time-picker .van-picker-column').nth(3).getByText('00时').click()
+      await page.locator('.date-time-picker .wheel').nth(1).getByText('01月').click()
+      await page.locator('.date-time-picker .wheel').nth(2).getByText('01日').click()
+      await page.locator('.date-time-picker .wheel').nth(3).getByText('00时').click()
       await page.locator('.date-time-picker').getByRole('button', { name: '确定' }).click()
       // 1 January of this year at midnight has passed (but for that one minute of the year).
       await expect.poll(() => toastText(page)).toBe('不能小于当前时间')

@@ -95,6 +95,53 @@ async function measure(url, readySelector, storage = {}) {
   return { ms, wall: Date.now() - start, js: sum('script'), css: sum('stylesheet') }
 }
 
+/**
+ * From the home screen of a returning teacher: taps through `steps` (each a selector to tap and one
+ * that marks the next screen as shown) and times the last tap to its screen inside the page. Counts
+ * the gzipped JS and CSS loaded after the home screen was ready.
+ */
+async function measureTap(url, storage, steps) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, storage)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.goto(url)
+  await page.waitForSelector('.days .card')
+  await page.waitForLoadState('networkidle')
+  const bodies = []
+  page.on('response', async (res) => {
+    const type = res.request().resourceType()
+    if (type !== 'script' && type !== 'stylesheet') return
+    try {
+      bodies.push({ type, gz: gzipSync(await res.body()).length })
+    } catch {
+      /* redirects have no body */
+    }
+  })
+  let ms = 0
+  for (const { tap, ready } of steps) {
+    await page.evaluate((selector) => {
+      window.__tapAt = undefined
+      window.__shownAt = undefined
+      document.addEventListener('click', () => (window.__tapAt ??= performance.now()), { capture: true, once: true })
+      const check = () => {
+        if (window.__shownAt === undefined && document.querySelector(selector)) window.__shownAt = performance.now()
+      }
+      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true })
+    }, ready)
+    await page.click(tap)
+    await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000 })
+    ms = await page.evaluate(() => window.__shownAt - window.__tapAt)
+  }
+  await page.waitForLoadState('networkidle')
+  await context.close()
+  const sum = (t) => bodies.filter((b) => b.type === t).reduce((n, b) => n + b.gz, 0)
+  return { ms, js: sum('script'), css: sum('stylesheet') }
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 async function series(url, selector, storage) {
   await measure(url, selector, storage) // warm the server and the disk cache
@@ -120,6 +167,34 @@ try {
   row('empty Vue + Vant page', base)
   const ratio = returning.ms / base.ms
   console.log(`JS ratio to empty: ${(returning.js / base.js).toFixed(2)}`)
+
+  // Opening pages from the home screen, alternated run by run so that they share the machine's moods.
+  const routes = {
+    publish: [{ tap: '.entry-pic[alt="布置作业"]', ready: '.pf-page[data-route="pages/index/children/fabu"] .ql-editor' }],
+    statistics: [
+      { tap: '.pf-tabbar >> text=班级', ready: '.pf-page[data-route="pages/class/class"] .entry' },
+      { tap: '.pf-page[data-route="pages/class/class"] >> text=作业统计', ready: '.pf-page[data-route="pages/class/children/tongji"] #canvasLine' },
+    ],
+    mine: [{ tap: '.pf-tabbar >> text=我的', ready: '.pf-page[data-route="pages/user/user"] .name' }],
+  }
+  const storage = { PHPSESSID: token, is_ys: '2' }
+  const taps = Object.fromEntries(Object.keys(routes).map((k) => [k, []]))
+  for (const k of Object.keys(routes)) await measureTap(appUrl + '/', storage, routes[k])
+  for (let i = 0; i < RUNS; i++) for (const k of Object.keys(routes)) taps[k].push(await measureTap(appUrl + '/', storage, routes[k]))
+  const tapRow = (k) => {
+    const r = taps[k]
+    return { js: r[0].js, css: r[0].css, ms: median(r.map((x) => x.ms)) }
+  }
+  const mine = tapRow('mine')
+  console.log(`\nFrom the tap to the page, after the home screen, median of ${RUNS} runs`)
+  console.log(`${''.padEnd(30)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} tap to content   ratio to mine`)
+  for (const [name, k] of [['publish page', 'publish'], ['statistics page (via class tab)', 'statistics'], ['mine page', 'mine']]) {
+    const r = tapRow(k)
+    console.log(`${name.padEnd(30)} ${kb(r.js).padEnd(10)} ${kb(r.css).padEnd(10)} ${r.ms.toFixed(0).padStart(5)} ms   ${(r.ms / mine.ms).toFixed(2)}`)
+  }
+  const pub = tapRow('publish')
+  const stats = tapRow('statistics')
+  console.log(`targets: publish page JS <= 70 KB beyond home (${pub.js <= 70 * 1024 ? 'met' : 'MISSED'}), statistics page JS <= 60 KB beyond home (${stats.js <= 60 * 1024 ? 'met' : 'MISSED'})`)
   console.log(`targets: JS <= 80 KB (${returning.js <= 80 * 1024 ? 'met' : 'MISSED'}), time ratio <= 1.3 for a returning teacher (${ratio <= 1.3 ? 'met' : 'MISSED'}), first start ${(first.ms / base.ms).toFixed(2)}`)
 } finally {
   await browser.close()

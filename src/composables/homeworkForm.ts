@@ -9,6 +9,8 @@ export const KEJIAN_OPTIONS = ['学生互相不可见', '学生互相可见'] as
 export const GONGKAI_OPTIONS = ['本班其他老师不可见', '本班其他老师可见'] as const
 export const PAST_DEADLINE = '不能小于当前时间'
 export const NO_CLASS = '请选择班级'
+/** Publishing, editing and recalling start the app afresh here. */
+export const HOME = '/pages/index/index'
 
 /** Option index 1 is code 2, anything else code 1. */
 export const codeOf = (index: number): 1 | 2 => (index === 1 ? 2 : 1)

@@ -1,6 +1,6 @@
 // The class tab: the teacher's classes as chips, and the chosen class's teachers and students.
 import { reactive } from 'vue'
-import { teacherClasses } from '@/api/homework'
+import { teacherClasses } from '@/api/homeworkActions'
 import { classStudents, classTeachers } from '@/api/classe'
 import { MALFORMED } from '@/api/envelope'
 import type { Reply } from '@/api/backend'

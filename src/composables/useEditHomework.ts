@@ -1,14 +1,14 @@
 // The edit form: the stored homework loaded into the publish form and saved under its id.
 import { reactive, toRef } from 'vue'
 import { reLaunch } from '@/platform'
-import { homeworkDetail, saveHomework, teacherClasses } from '@/api/homework'
+import { homeworkDetail, saveHomework, teacherClasses } from '@/api/homeworkActions'
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { type ClassRecord } from '@/common/wire'
-import { readClasses, readHomeworkDetail } from './homework'
-import { codeOf, deadlineRule, GONGKAI_TITLE, indexOf } from './homeworkForm'
+import { readHomeworkDetail } from './handIns'
+import { readClasses } from './homework'
+import { codeOf, deadlineRule, GONGKAI_TITLE, HOME, indexOf } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
-import { HOME } from './usePublishHomework'
 
 export function useEditHomework() {
   const state = reactive({

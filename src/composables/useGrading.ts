@@ -2,12 +2,12 @@
 // comment deletion and recall.
 import { computed, reactive } from 'vue'
 import { navigateTo, reLaunch, showModal } from '@/platform'
-import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, scoreHandIn } from '@/api/homework'
+import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, scoreHandIn } from '@/api/homeworkActions'
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { HandInFilter, type Homework } from '@/common/wire'
-import { readHomeworkDetail, readSubmissions, type ListedSubmission } from './homework'
-import { HOME } from './usePublishHomework'
+import { readHomeworkDetail, readSubmissions, type ListedSubmission } from './handIns'
+import { HOME } from './homeworkForm'
 
 export const SEGMENTS = ['全部', '待批改', '已批改'] as const
 /** Segment index to the filter code the list action takes: 0, 2, 3 (not 0, 1, 2). */

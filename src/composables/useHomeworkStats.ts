@@ -1,6 +1,6 @@
 // Homework statistics: class and subject chips, the period, and the chart of one subject's results.
 import { reactive } from 'vue'
-import { homeworkStats, teacherClasses } from '@/api/homework'
+import { homeworkStats, teacherClasses } from '@/api/homeworkActions'
 import { classLessons } from '@/api/classe'
 import { MALFORMED } from '@/api/envelope'
 import { clearToken } from '@/common/session'

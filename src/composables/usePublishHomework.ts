@@ -2,16 +2,15 @@
 // registration), the form fields, pictures and publishing.
 import { reactive, toRef } from 'vue'
 import { login, navigateTo, reLaunch } from '@/platform'
-import { publishHomework, signInByWechat, teacherClasses } from '@/api/homework'
+import { publishHomework, signInByWechat, teacherClasses } from '@/api/homeworkActions'
 import { MALFORMED } from '@/api/envelope'
 import { storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@/common/wire'
 import { readClasses } from './homework'
-import { codeOf, deadlineRule, GONGKAI_TITLE, NO_CLASS } from './homeworkForm'
+import { codeOf, deadlineRule, GONGKAI_TITLE, HOME, NO_CLASS } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 
-export const HOME = '/pages/index/index'
 const SUCCESS_MS = 1000
 export const SIGN_IN_FAILED = '登录失败，请稍后重试'
 

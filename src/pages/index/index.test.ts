@@ -164,7 +164,8 @@ describe('home screen, session', () => {
     ['data of the wrong type', envelope('lists')],
   ])('should keep what it showed when a reload gets %s', async (_, answer: Answer) => {
     platform.setStorageSync('is_ys', '2')
-    const backend = fakeBackend({ 'index_app/xcx_login_js1': signedIn(), 'homework/js_index': lists() })
+    // The class tab on the way lists no classes, so it has nothing to say.
+    const backend = fakeBackend({ 'index_app/xcx_login_js1': signedIn(), 'homework/js_index': lists(), 'homework/js_classe': envelope([]) })
     await mountApp()
     backend.on('homework/js_index', answer)
     await platform.switchTab({ url: '/pages/class/class' })
@@ -211,6 +212,7 @@ describe('home screen, taps', () => {
   it('should open the grading page from a badge and the quick entries from their pictures', async () => {
     await signedInHome()
     await click(home()?.querySelectorAll('.badge')[1])
+    await until(() => routes().length === 2)
     expect(platform.getCurrentPages().at(-1)).toEqual({ route: 'pages/index/children/pigai', options: { id: '8' } })
     expect(location.hash).toBe('#/pages/index/children/pigai?id=8')
     await platform.navigateBack()
@@ -218,6 +220,7 @@ describe('home screen, taps', () => {
     const opened: string[] = []
     for (const i of [0, 1, 2]) {
       await click(home()?.querySelectorAll('.entry-pic')[i])
+      await until(() => routes().length === 2)
       opened.push(routes().at(-1) ?? '')
       await platform.navigateBack()
       await settle()
