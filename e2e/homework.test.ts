@@ -75,8 +75,9 @@ const consented = (token?: string) => (page: Page) =>
     if (t) localStorage.setItem('PHPSESSID', t)
   }, token)
 
-async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init: (p: Page) => Promise<unknown> = consented()) {
-  const p = await phonePage(browser, path, init)
+/** A fresh phone page; by default the demo teacher is signed in, as after the home screen's sign-in. */
+async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
+  const p = await phonePage(browser, path, init ?? consented(await tokenOf()))
   try {
     await body(p)
     expect(p.errors).toEqual([])
@@ -138,7 +139,7 @@ describe('publishing homework', () => {
       await expect.poll(() => pigai(page).locator('.title').textContent()).toBe(title)
       expect(await pigai(page).locator('.pics .pic').count()).toBe(2)
       expect(await pigai(page).locator('.info').textContent()).toContain('学生互相可见')
-    })
+    }, consented())
   })
 
   it('should refuse a deadline before now and a publish without class', async () => {
@@ -278,7 +279,7 @@ describe('grading', () => {
       expect(await content.locator('script, iframe').count()).toBe(0)
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     }, async (page) => {
-      await consented()(page)
+      await consented(token)(page)
       await page.route(
         (u) => u.pathname.endsWith('/index.php') && u.searchParams.get('a') === 'js_tj',
         (route) =>
@@ -367,20 +368,26 @@ describe('bad replies', () => {
     })
   })
 
-  it.each(Object.keys(bad) as (keyof typeof bad)[])('should keep the grading and class lists alive after %s', async (kind) => {
+  it.each(Object.keys(bad) as (keyof typeof bad)[])('should keep the grading page and the class list alive after %s', async (kind) => {
     const token = await tokenOf()
     const id = (await homeList(token)).find((h) => h.type === 2)?.id ?? 0
+    const spoiled = async (page: Page) => {
+      await consented(token)(page)
+      for (const a of ['js_detail', 'js_tj', 'js_classe']) await page.route(isCall(a), bad[kind])
+    }
     await withPage(`/#/pages/index/children/pigai?id=${id}`, async ({ page }) => {
       await expect.poll(() => page.locator('.pf-title').textContent()).toBe('批改作业')
       await page.waitForLoadState('networkidle')
       expect(await pigai(page).locator('.submission').count()).toBe(0)
-      await page.goto(`${base()}/#/pages/index/children/fabu`)
+      await pigai(page).getByRole('button', { name: '编辑' }).click()
+      await expect.poll(() => page.locator('.pf-title').textContent()).toBe('编辑作业')
+      await page.waitForLoadState('networkidle')
+      expect(await bianji(page).locator('.chip').count()).toBe(0)
+    }, spoiled)
+    await withPage('/#/pages/index/children/fabu', async ({ page }) => {
       await expect.poll(() => page.locator('.pf-title').textContent()).toBe('发布作业')
       await page.waitForLoadState('networkidle')
       expect(await fabu(page).locator('.chip').count()).toBe(0)
-    }, async (page) => {
-      await consented()(page)
-      for (const a of ['js_detail', 'js_tj', 'js_classe']) await page.route(isCall(a), bad[kind])
-    })
+    }, spoiled)
   })
 })

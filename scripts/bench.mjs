@@ -172,7 +172,7 @@ try {
   const routes = {
     publish: [{ tap: '.entry-pic[alt="布置作业"]', ready: '.pf-page[data-route="pages/index/children/fabu"] .ql-editor' }],
     statistics: [
-      { tap: '.pf-tabbar >> text=班级', ready: '.pf-page[data-route="pages/class/class"] .entry' },
+      { tap: '.pf-tabbar >> text=班级', ready: '.pf-page[data-route="pages/class/class"] .tool' },
       { tap: '.pf-page[data-route="pages/class/class"] >> text=作业统计', ready: '.pf-page[data-route="pages/class/children/tongji"] #canvasLine' },
     ],
     mine: [{ tap: '.pf-tabbar >> text=我的', ready: '.pf-page[data-route="pages/user/user"] .name' }],
