@@ -29,6 +29,21 @@ export function deadlineRule(chosen: string): string | null {
   return accepted
 }
 
+/** The deadline row and the two option sheets, which both forms handle alike. */
+export function formChoices(state: { result: string; kejian_i: number; gongkai_i: number }) {
+  return {
+    confirmDeadline(text: string): void {
+      const accepted = deadlineRule(text)
+      if (accepted !== null) state.result = accepted
+    },
+    /** The sheet's heading tells which option the index is for. */
+    chooseOption(title: string, index: number): void {
+      if (title === GONGKAI_TITLE) state.gongkai_i = index
+      else state.kejian_i = index
+    },
+  }
+}
+
 /** Years the deadline picker spans: from this year (or a loaded deadline's earlier year) ten years on. */
 export function deadlineYears(now: Date = new Date(), preset = ''): { startYear: number; endYear: number } {
   const year = now.getFullYear()

@@ -7,7 +7,7 @@ import { toast } from '@/common/toast'
 import { type ClassRecord } from '@/common/wire'
 import { readHomeworkDetail } from './handIns'
 import { readClasses } from './homework'
-import { codeOf, deadlineRule, GONGKAI_TITLE, HOME, indexOf } from './homeworkForm'
+import { codeOf, formChoices, HOME, indexOf } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 
 export function useEditHomework() {
@@ -78,15 +78,7 @@ export function useEditHomework() {
     state.classe_name = c.classe_name
   }
 
-  function confirmDeadline(text: string): void {
-    const accepted = deadlineRule(text)
-    if (accepted !== null) state.result = accepted
-  }
-
-  function chooseOption(title: string, index: number): void {
-    if (title === GONGKAI_TITLE) state.gongkai_i = index
-    else state.kejian_i = index
-  }
+  const { confirmDeadline, chooseOption } = formChoices(state)
 
   function setHandIn(on: boolean): void {
     state.type = on ? 2 : 1

@@ -8,7 +8,7 @@ import { storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@/common/wire'
 import { readClasses } from './homework'
-import { codeOf, deadlineRule, GONGKAI_TITLE, HOME, NO_CLASS } from './homeworkForm'
+import { codeOf, formChoices, HOME, NO_CLASS } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 
 const SUCCESS_MS = 1000
@@ -79,15 +79,7 @@ export function usePublishHomework() {
     state.classAnimated = false
   }
 
-  function confirmDeadline(text: string): void {
-    const accepted = deadlineRule(text)
-    if (accepted !== null) state.result = accepted
-  }
-
-  function chooseOption(title: string, index: number): void {
-    if (title === GONGKAI_TITLE) state.gongkai_i = index
-    else state.kejian_i = index
-  }
+  const { confirmDeadline, chooseOption } = formChoices(state)
 
   function setHandIn(on: boolean): void {
     state.issc = on ? 2 : 1
