@@ -110,6 +110,8 @@ async function measureTap(url, storage, steps) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url)
   await page.waitForSelector('.days .card')
+  // The home screen fetches the kit's dialogs and toasts a moment after it shows: that is its own load.
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/vantServices-')), null, { timeout: 60_000 })
   await page.waitForLoadState('networkidle')
   const bodies = []
   page.on('response', async (res) => {
@@ -124,13 +126,15 @@ async function measureTap(url, storage, steps) {
   let ms = 0
   for (const { tap, ready } of steps) {
     await page.evaluate((selector) => {
+      window.__watch?.disconnect()
       window.__tapAt = undefined
       window.__shownAt = undefined
       document.addEventListener('click', () => (window.__tapAt ??= performance.now()), { capture: true, once: true })
       const check = () => {
-        if (window.__shownAt === undefined && document.querySelector(selector)) window.__shownAt = performance.now()
+        if (window.__tapAt !== undefined && window.__shownAt === undefined && document.querySelector(selector)) window.__shownAt = performance.now()
       }
-      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true })
+      window.__watch = new MutationObserver(check)
+      window.__watch.observe(document, { childList: true, subtree: true, attributes: true })
     }, ready)
     await page.click(tap)
     await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000 })
@@ -187,10 +191,10 @@ try {
   }
   const mine = tapRow('mine')
   console.log(`\nFrom the tap to the page, after the home screen, median of ${RUNS} runs`)
-  console.log(`${''.padEnd(30)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} tap to content   ratio to mine`)
+  console.log(`${''.padEnd(32)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} tap to content   ratio to mine`)
   for (const [name, k] of [['publish page', 'publish'], ['statistics page (via class tab)', 'statistics'], ['mine page', 'mine']]) {
     const r = tapRow(k)
-    console.log(`${name.padEnd(30)} ${kb(r.js).padEnd(10)} ${kb(r.css).padEnd(10)} ${r.ms.toFixed(0).padStart(5)} ms   ${(r.ms / mine.ms).toFixed(2)}`)
+    console.log(`${name.padEnd(32)} ${kb(r.js).padEnd(10)} ${kb(r.css).padEnd(10)} ${r.ms.toFixed(0).padStart(5)} ms   ${(r.ms / mine.ms).toFixed(2)}`)
   }
   const pub = tapRow('publish')
   const stats = tapRow('statistics')

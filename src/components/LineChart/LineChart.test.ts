@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { ChartConfiguration } from 'chart.js'
 import LineChart from './LineChart.vue'
-import { lineChartConfig, whiteBackground, yStep } from './config'
+import { lineChartConfig, pointLabels, whiteBackground, yStep } from './config'
 
 type LineConfig = ChartConfiguration<'line', number[], string>
 
@@ -79,9 +79,8 @@ describe('lineChartConfig', () => {
 
   it('should label the points, hide the legend, animate 700 ms and paint a white background', () => {
     expect(config.options?.plugins?.legend?.display).toBe(false)
-    expect(config.options?.plugins?.datalabels).toBeDefined()
     expect(config.options?.animation).toEqual({ duration: 700 })
-    expect(config.plugins?.map((p) => p.id)).toEqual(['datalabels', 'whiteBackground'])
+    expect(config.plugins?.map((p) => p.id)).toEqual(['pointLabels', 'whiteBackground'])
   })
 
   it('should not share its arrays with the caller', () => {
@@ -103,6 +102,21 @@ describe('lineChartConfig', () => {
     const chart = { ctx, width: 312, height: 185 }
     ;(whiteBackground.beforeDraw as (c: unknown) => void)(chart)
     expect(calls).toEqual(['save', 'fillRect 0,0,312,185 #FFFFFF destination-over', 'restore'])
+  })
+})
+
+describe('point labels', () => {
+  it('should write each value above its point where it is drawn, skipping points not placed yet', () => {
+    const written: [string, number, number][] = []
+    const ctx = { save() {}, restore() {}, fillText: (t: string, x: number, y: number) => written.push([t, x, y]), fillStyle: '', font: '', textAlign: '', textBaseline: '' }
+    const chart = {
+      ctx,
+      data: { datasets: [{ data: [3, 0, 7] }] },
+      getDatasetMeta: () => ({ hidden: false, data: [{ x: 10, y: 50 }, { x: 20, y: 90 }, { x: NaN, y: 40 }] }),
+    }
+    ;(pointLabels.afterDatasetsDraw as (c: unknown) => void)(chart)
+    expect(written).toEqual([['3', 10, 44], ['0', 20, 84]])
+    expect(ctx.fillStyle).toBe('#3860F4')
   })
 })
 

@@ -1,6 +1,5 @@
 // The line chart's Chart.js configuration, kept free of the canvas so it can be checked on its own.
 import type { ChartConfiguration, Plugin } from 'chart.js'
-import ChartDataLabels from 'chartjs-plugin-datalabels'
 
 export const SERIES_COLOR = '#3860F4'
 export const Y_DIVISIONS = 5
@@ -21,6 +20,32 @@ export const whiteBackground: Plugin<'line'> = {
     ctx.globalCompositeOperation = 'destination-over'
     ctx.fillStyle = '#FFFFFF'
     ctx.fillRect(0, 0, width, height)
+    ctx.restore()
+  },
+}
+
+/**
+ * Writes each point's value above it, where the point is drawn (so the labels follow the entry
+ * animation). Our own few lines: a labels library would cost more than the rest of the page.
+ */
+export const pointLabels: Plugin<'line'> = {
+  id: 'pointLabels',
+  afterDatasetsDraw(chart) {
+    const { ctx } = chart
+    ctx.save()
+    ctx.fillStyle = SERIES_COLOR
+    ctx.font = '12px sans-serif'
+    ctx.textAlign = 'center'
+    ctx.textBaseline = 'bottom'
+    chart.data.datasets.forEach((dataset, i) => {
+      const meta = chart.getDatasetMeta(i)
+      if (meta.hidden) return
+      meta.data.forEach((point, j) => {
+        const value = dataset.data[j]
+        if (typeof value !== 'number' || !Number.isFinite(point.x) || !Number.isFinite(point.y)) return
+        ctx.fillText(String(value), point.x, point.y - 6)
+      })
+    })
     ctx.restore()
   },
 }
@@ -67,7 +92,6 @@ export function lineChartConfig(categories: readonly string[], values: readonly 
       plugins: {
         legend: { display: false },
         tooltip: { enabled: false },
-        datalabels: { align: 'top', anchor: 'end', offset: 2, color: SERIES_COLOR, font: { size: 12 } },
       },
       scales: {
         x: { grid: { display: false }, ticks: { color: '#666666' } },
@@ -75,6 +99,6 @@ export function lineChartConfig(categories: readonly string[], values: readonly 
       },
     },
     // Per chart, so the labels do not appear on charts other pages may draw.
-    plugins: [ChartDataLabels as Plugin<'line'>, whiteBackground],
+    plugins: [pointLabels, whiteBackground],
   }
 }
