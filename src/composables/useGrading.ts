@@ -100,10 +100,15 @@ export function useGrading() {
     state.homework_user_id = s.id
   }
 
-  async function sendComment(text: string): Promise<void> {
+  /** Whether the comment was taken; the page keeps a refused one as a draft. */
+  async function sendComment(text: string): Promise<boolean> {
     const reply = await commentHandIn(state.homework_user_id, text)
-    if (reply.kind === 'ok') await loadList()
-    else if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+    if (reply.kind === 'ok') {
+      await loadList()
+      return true
+    }
+    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+    return false
   }
 
   async function removeComment(commentId: number): Promise<void> {
