@@ -95,6 +95,24 @@ async function measure(url, readySelector, storage = {}) {
   return { ms, wall: Date.now() - start, js: sum('script'), css: sum('stylesheet') }
 }
 
+/** Waits until the page has fetched nothing new for half a second (load states fire only once). */
+function settled(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        let seen = -1
+        const timer = setInterval(() => {
+          const now = performance.getEntriesByType('resource').length
+          if (now === seen) {
+            clearInterval(timer)
+            resolve()
+          }
+          seen = now
+        }, 500)
+      }),
+  )
+}
+
 /**
  * From the home screen of a returning teacher: taps through `steps` (each a selector to tap and one
  * that marks the next screen as shown) and times the last tap to its screen inside the page. Counts
@@ -112,7 +130,7 @@ async function measureTap(url, storage, steps) {
   await page.waitForSelector('.days .card')
   // The home screen fetches the kit's dialogs and toasts a moment after it shows: that is its own load.
   await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/vantServices-')), null, { timeout: 60_000 })
-  await page.waitForLoadState('networkidle')
+  await settled(page)
   const bodies = []
   page.on('response', async (res) => {
     const type = res.request().resourceType()
@@ -140,7 +158,7 @@ async function measureTap(url, storage, steps) {
     await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000 })
     ms = await page.evaluate(() => window.__shownAt - window.__tapAt)
   }
-  await page.waitForLoadState('networkidle')
+  await settled(page)
   await context.close()
   const sum = (t) => bodies.filter((b) => b.type === t).reduce((n, b) => n + b.gz, 0)
   return { ms, js: sum('script'), css: sum('stylesheet') }
