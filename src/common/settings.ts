@@ -70,3 +70,13 @@ export function chatUrl(): string {
   const host = new URL(s.rest, location.href).hostname
   return `wss://${host}:1402`
 }
+
+/**
+ * The chat URL as a connection opens it: with the session token, so the chat server can check
+ * that the teacher named by the sub-protocol is the one signed in.
+ */
+export function chatConnectUrl(token: string): string {
+  const url = new URL(chatUrl())
+  url.searchParams.set('token', token)
+  return url.href
+}

@@ -160,3 +160,89 @@ export interface ClassTeacher {
 export interface ClassStudent {
   real_name: string
 }
+
+/** Message kinds of a chat frame and of the history. */
+export const ChatType = { text: 1, image: 2, video: 3, voice: 4 } as const
+
+/** The JSON message on the chat connection, fields in the order the app writes them. */
+export interface ChatFrame {
+  /** the author: 'js' the teacher, 'jz' the parent */
+  send_type: string
+  js_id: number | string
+  jz_id: number | string
+  type: number
+  /** text: HTML with emoji as bracketed codes; image, video, voice: the file's URL */
+  content: string
+  /** device time of sending, ms since the epoch */
+  ctime: number
+  /** voice only: whole seconds, a started second counting as one */
+  videoDuration?: number
+  LoadingMessage?: boolean
+  ErrorMessage?: boolean
+  /** a resent text carries its list entry's id */
+  id?: number
+}
+
+/** One conversation of `im`/`js_index`; the whole record is handed to the chat screen. */
+export interface Conversation {
+  js_id: number
+  jz_id: number
+  jz_headimg: string
+  /** taken by the chat screen as the parent's first avatar */
+  head_img: string
+  stu_name: string
+  guanxi: string
+  /** the latest message as HTML */
+  content: string
+  /** ms since the epoch, a number or digits */
+  ctime: number | string
+  msgNum: number
+  /** badge style: 2 grey, 3 dot without number, otherwise red with the number */
+  level: number
+  /** 2 pinned, 1 not pinned */
+  js_zd: number
+}
+
+/** One stored message of `im`/`js_detail`, oldest first within a page. */
+export interface StoredMessage {
+  id: number
+  type: number
+  send_type: string
+  content: string
+  /** voice: whole seconds */
+  videoDuration?: number
+  /** the frame's own send time, when the backend keeps it (not shown: history offers no recall) */
+  ctime?: number
+}
+
+/** `data` of `im`/`js_detail`. */
+export interface ChatHistoryData {
+  jz_headimg: string
+  lists: StoredMessage[]
+}
+
+/** The latest notice of one category, `message`/`js_index`. */
+export interface Notice {
+  content: string
+  /** display text as the backend formats it */
+  ctime: string
+  /** class notices only: how many have not read it */
+  num?: number | string
+}
+
+export interface NoticesData {
+  yichang: Notice
+  xitong: Notice
+  banji: Notice
+}
+
+/** A parent of a class, `im`/`js_txl`; also a hand-over record for the chat screen. */
+export interface Contact {
+  js_id: number
+  jz_id: number
+  stu_name: string
+  jz_guanxi: string
+  /** the parent's avatar, as the chat screen reads it from a hand-over record */
+  head_img: string
+  jz_headimg: string
+}

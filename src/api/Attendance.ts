@@ -1,0 +1,12 @@
+// The query-style module whose `Attendance` operation resolves with the envelope's data, whatever
+// its errorCode; it rejects only when no reply came. The message centre lists through it too.
+import type { ApiEnvelope } from '@/common/wire'
+import apiRequest from './request'
+import type { Params } from './query'
+
+export async function Attendance<T = unknown>(params: Params): Promise<T> {
+  const reply: ApiEnvelope<T> = await apiRequest<T>(params)
+  return reply.data
+}
+
+export default { Attendance }

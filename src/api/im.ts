@@ -1,0 +1,44 @@
+// Chat, message-centre and address-book actions in the query style (the token is added by the
+// request client; without `Loading` its overlay shows).
+import type { ChatHistoryData, ClassRecord, Contact, Conversation, NoticesData } from '@/common/wire'
+import { Attendance } from './Attendance'
+import { apiCall } from './request'
+
+/** One page of history before `lastId` ("0" for the newest page). */
+export function chatHistory(jzId: number | string, lastId: number | string) {
+  return apiCall<ChatHistoryData>({ c: 'im', a: 'js_detail', jz_id: jzId, last_id: lastId })
+}
+
+export function recallMessage(id: number, jzId: number | string) {
+  return apiCall<unknown>({ c: 'im', a: 'im_del', id, send_type: 'js', jz_id: jzId, type: '1' })
+}
+
+export function deleteMessage(id: number, jzId: number | string) {
+  return apiCall<unknown>({ c: 'im', a: 'im_del', id, send_type: 'js', jz_id: jzId })
+}
+
+export function conversations() {
+  return Attendance<Conversation[]>({ c: 'im', a: 'js_index', Loading: true })
+}
+
+export function notices() {
+  return Attendance<NoticesData>({ c: 'message', a: 'js_index', Loading: true })
+}
+
+/** `is_zd` "2" pins, "1" unpins. */
+export function pinConversation(jzId: number | string, isZd: '1' | '2') {
+  return apiCall<unknown>({ c: 'im', a: 'js_zd', jz_id: jzId, is_zd: isZd })
+}
+
+export function deleteConversation(jzId: number | string) {
+  return apiCall<unknown>({ c: 'im', a: 'im_del', jz_id: jzId, send_type: 'js' })
+}
+
+/** The teacher's classes in the query style, as the address book asks for them. */
+export function classList() {
+  return apiCall<ClassRecord[]>({ c: 'homework', a: 'js_classe' })
+}
+
+export function contacts(classeId: number) {
+  return apiCall<Contact[]>({ c: 'im', a: 'js_txl', classe_id: classeId })
+}
