@@ -15,6 +15,7 @@ const executablePath = ensureChromium()
 if (!executablePath) process.exit(1)
 
 const work = mkdtempSync(join(tmpdir(), 'bench-'))
+process.on('exit', () => rmSync(work, { recursive: true, force: true }))
 const appDist = join(work, 'app')
 const emptyDist = join(work, 'empty')
 const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']
@@ -222,5 +223,13 @@ try {
   await browser.close()
   empty.close()
   server.kill('SIGTERM')
-  rmSync(work, { recursive: true, force: true })
+}
+
+// The chat figures come from scripts of their own: the chat server under load, and the chat screen
+// with a long list. Each starts what it needs and stops by itself.
+for (const script of ['bench-chat-server.mjs', 'bench-chat-screen.mjs']) {
+  const file = join(root, 'scripts', script)
+  if (!existsSync(file)) continue
+  console.log(`\n${script}`)
+  if (!run(process.execPath, [file], { env: { ...process.env, DIST_DIR: appDist } })) process.exitCode = 1
 }
