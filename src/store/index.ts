@@ -1,13 +1,77 @@
-// The central store: the hand-over record between pages (and, with messaging, the chat connection).
+// The central store: the one chat connection and the hand-over record between pages.
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
-import type { SocketTask } from '@/platform'
+import { connectSocket, type SocketTask } from '@/platform'
+import { platformError } from '@/platform/types'
+import { bus } from '@/common/bus'
+import { AppEvent, TIMEOUTS } from '@/common/constants'
+import { storedToken } from '@/common/session'
+import { chatConnectUrl } from '@/common/settings'
+
+export const CLOSE_CODE = 1000
+export const CLOSE_REASON = '页面退出正常卸载'
+
+// Connections that already carry the frame handler. The kit keeps every onMessage callback it is
+// given, so a second one would broadcast each frame twice.
+const handled = new WeakSet<SocketTask>()
+
+function broadcast(ev: { data: string | ArrayBuffer }): void {
+  if (typeof ev.data !== 'string') return
+  let frame: unknown
+  try {
+    frame = JSON.parse(ev.data)
+  } catch {
+    return
+  }
+  bus.emit(AppEvent.receiveInfo, frame)
+}
 
 export const useStore = defineStore('app', () => {
   /** handle of the current chat connection, or none */
   const socketTask = shallowRef<SocketTask | null>(null)
   /** the record last given to setItemData; an empty text at start */
   const itemData = ref<unknown>('')
+
+  function installHandler(task: SocketTask | null): void {
+    if (!task || handled.has(task)) return
+    handled.add(task)
+    task.onMessage(broadcast)
+  }
+
+  // State changes, one per operation, named as the operations are (the open one WEBSOCK_OPEN).
+
+  function WEBSOCKET_INIT(subProtocol: string): void {
+    const task = connectSocket({ url: chatConnectUrl(storedToken()), protocols: [subProtocol], timeout: TIMEOUTS.connectSocket })
+    socketTask.value = task
+    installHandler(task)
+  }
+
+  function WEBSOCK_OPEN(_?: unknown): void {
+    installHandler(socketTask.value)
+  }
+
+  function WEBSOCKET_RECEIVE(_?: unknown): void {
+    installHandler(socketTask.value)
+  }
+
+  /** Resolves once the platform took the text; the platform's verdict decides, not our own look at the state. */
+  function WEBSOCKET_SEND(text: string): Promise<void> {
+    const task = socketTask.value
+    if (!task) return Promise.reject(platformError('sendSocketMessage:fail no connection'))
+    return task.send({ data: text })
+  }
+
+  /** The handle goes only when the platform reports the close done; a failed close keeps it. */
+  function WEBSOCKET_CLOSE(_?: unknown): Promise<void> {
+    const task = socketTask.value
+    if (!task) return Promise.resolve()
+    return task.close({ code: CLOSE_CODE, reason: CLOSE_REASON }).then(
+      () => {
+        if (socketTask.value === task) socketTask.value = null
+      },
+      () => undefined,
+    )
+  }
 
   function setItemData(record: unknown): void {
     itemData.value = record
@@ -20,5 +84,16 @@ export const useStore = defineStore('app', () => {
     ;(opts.success as (record: unknown) => void)(copy)
   }
 
-  return { socketTask, itemData, setItemData, getItemData }
+  return {
+    socketTask,
+    itemData,
+    WEBSOCKET_INIT,
+    WEBSOCK_OPEN,
+    WEBSOCKET_OPEN: WEBSOCK_OPEN,
+    WEBSOCKET_RECEIVE,
+    WEBSOCKET_SEND,
+    WEBSOCKET_CLOSE,
+    setItemData,
+    getItemData,
+  }
 })
