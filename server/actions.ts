@@ -12,6 +12,8 @@ export interface AppConfig {
   /** the operator's one-line rights notice on the mine page */
   rightsNotice?: string
   mediaDir: string
+  /** the chat server's port on our host; 1402 when absent */
+  chatPort?: number
   dev: boolean
   onSmsCode?: (phone: string, code: string) => void
 }

@@ -25,7 +25,7 @@ describe('settings.json', () => {
       rest: 'http://school.test:8080/index.php',
       uploadImageUrl: 'http://school.test:8080/media/',
       ossPolicyUrl: 'http://school.test:8080/oss/policy',
-      chatUrl: 'ws://school.test:1402',
+      chatUrl: `ws://school.test:${t.chatPort}`,
       emojiBaseUrl: 'http://school.test:8080/media/emoji/',
       defaultAccount: DEMO.teacher.phone,
       brandCaption: 'CHENGXIUYUN',

@@ -2,6 +2,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { emojiTable } from '../src/common/emoji.ts'
 import type { ApiEnvelope } from '../src/common/wire.ts'
 import {
   badSession,
@@ -22,8 +24,11 @@ import { findSession } from './sessions.ts'
 import { DEMO } from './seed.ts'
 import { actions as classe } from './controllers/classe.ts'
 import { actions as homework } from './controllers/homework.ts'
+import { actions as im } from './controllers/im.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as indexApp } from './controllers/index_app.ts'
+import { actions as message } from './controllers/message.ts'
+import { actions as parent } from './controllers/parent.ts'
 import { actions as smscode } from './controllers/smscode.ts'
 import { upfileController } from './controllers/upfile.ts'
 import { actions as user } from './controllers/user.ts'
@@ -43,6 +48,8 @@ export interface ServerOptions {
   storageDir?: string
   /** the bucket's name and key; the committed development values when absent */
   oss?: OssSettings
+  /** the port the chat server listens on, for settings.json; 1402 when absent */
+  chatPort?: number
 }
 
 const controllers: ReadonlyMap<string, Controller> = new Map([
@@ -52,6 +59,9 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['homework', homework],
   ['classe', classe],
   ['user', user],
+  ['im', im],
+  ['message', message],
+  ['parent', parent],
 ])
 
 /** The actions that run without a session: signing in, SMS codes and the upload. */
@@ -61,6 +71,7 @@ const OPEN_ACTIONS: ReadonlySet<string> = new Set([
   'smscode/smssend',
   'smscode/reg',
   'upfile/file_img',
+  'parent/login',
 ])
 
 /** Room for a query of 50000 characters of content, each percent-encoded. */
@@ -79,6 +90,8 @@ function findAction(routes: ReadonlyMap<string, Controller>, c: string, a: strin
   return controller && Object.hasOwn(controller, a) ? controller[a] : undefined
 }
 
+export const DEFAULT_CHAT_PORT = 1402
+
 export const DEFAULT_RIGHTS_NOTICE = '© 2026 澄岫教育科技有限公司 版权所有'
 
 export function settingsFor(config: AppConfig): Record<string, string> {
@@ -87,7 +100,7 @@ export function settingsFor(config: AppConfig): Record<string, string> {
     rest: `${base}/index.php`,
     uploadImageUrl: `${base}/media/`,
     ossPolicyUrl: `${base}/oss/policy`,
-    chatUrl: `ws://${new URL(base).hostname}:1402`,
+    chatUrl: `ws://${new URL(base).hostname}:${config.chatPort ?? DEFAULT_CHAT_PORT}`,
     emojiBaseUrl: `${base}/media/emoji/`,
     defaultAccount: config.defaultAccount,
     brandCaption: config.brandCaption,
@@ -96,6 +109,21 @@ export function settingsFor(config: AppConfig): Record<string, string> {
     wechatCodeUrl: `${base}/wechat/code`,
   }
 }
+
+const PARENT_DIR = fileURLToPath(new URL('./parent/', import.meta.url))
+// The simulator shows what teachers send; nothing it shows may run or load script.
+const PARENT_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' http: https: data: blob:",
+  "media-src 'self' http: https: blob:",
+  "connect-src 'self' ws: wss: http: https:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
 
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>澄岫云教师</title>
 <p>The app has not been built yet: run <code>npm run build</code>, then reload.</p>`
@@ -109,6 +137,7 @@ export function createServer(opts: ServerOptions): Server {
     brandCaption: opts.brandCaption,
     ...(opts.rightsNotice === undefined ? {} : { rightsNotice: opts.rightsNotice }),
     mediaDir: opts.mediaDir,
+    ...(opts.chatPort === undefined ? {} : { chatPort: opts.chatPort }),
     dev: opts.dev,
     ...(opts.onSmsCode ? { onSmsCode: opts.onSmsCode } : {}),
   }
@@ -183,6 +212,19 @@ export function createServer(opts: ServerOptions): Server {
       return sendJson(res, 405, envelope(405, '不支持的请求方法'), { Allow: 'GET, HEAD, OPTIONS' })
     }
     if (path === '/settings.json') return sendJson(res, 200, settingsFor(config))
+    if (path === '/parent') {
+      res.writeHead(301, { Location: '/parent/' })
+      return void res.end()
+    }
+    if (path === '/parent/emoji.json') return sendJson(res, 200, emojiTable)
+    if (path.startsWith('/parent/')) {
+      const rel = path.slice('/parent/'.length) || 'index.html'
+      const file = safeJoin(PARENT_DIR, rel)
+      res.setHeader('Content-Security-Policy', PARENT_CSP)
+      if (file && (await serveFile(req, res, file, APP_TYPES, 'no-cache'))) return
+      res.removeHeader('Content-Security-Policy')
+      return notFound(res)
+    }
     if (path === '/wechat/code') {
       const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
       return sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })

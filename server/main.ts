@@ -2,6 +2,7 @@
 //
 // Settings (environment):
 //   PORT             port to listen on (8080)
+//   CHAT_PORT        port of the chat server (WebSocket) beside it (1402)
 //   HOST             address to bind (127.0.0.1; 0.0.0.0 for every interface)
 //   DATA_DIR         folder of the SQLite file school.db (data/); seeded with the demo school once
 //   DIST_DIR         the built app (dist/)
@@ -13,15 +14,18 @@
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
 //                    the bucket's name and key; server/dev-settings.json holds development values
 //                    Uploaded objects live under DATA_DIR/objects/<key>.
+import type { Server } from 'node:http'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createServer } from './app.ts'
+import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
+import { createChatServer } from './chat.ts'
 import { openDatabase } from './db.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
+const chatPort = Number(env.CHAT_PORT || DEFAULT_CHAT_PORT)
 const host = env.HOST || '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR || 'data')
 const distDir = resolve(env.DIST_DIR || 'dist')
@@ -32,9 +36,11 @@ const brandCaption = env.BRAND_CAPTION || 'CHENGXIUYUN'
 const rightsNotice = env.RIGHTS_NOTICE || undefined
 const dev = env.NODE_ENV !== 'production'
 
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not "${env.PORT}"`)
-  process.exit(1)
+for (const [name, value] of [['PORT', port], ['CHAT_PORT', chatPort]] as const) {
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    console.error(`${name} must be a port number, not "${env[name]}"`)
+    process.exit(1)
+  }
 }
 
 let oss: OssSettings
@@ -48,35 +54,51 @@ try {
 const { db } = openDatabase(join(dataDir, 'school.db'))
 if (!isSeeded(db)) seed(db, Date.now(), defaultAccount)
 
-const server = createServer({
-  db,
-  distDir,
-  mediaDir,
-  publicUrl,
-  defaultAccount,
-  brandCaption,
-  ...(rightsNotice ? { rightsNotice } : {}),
-  dev,
-  storageDir: dataDir,
-  oss,
-  // The dev console stands in for an SMS gateway; this is the one place a code is shown.
-  onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
-})
+const chat = createChatServer({ db, config: { publicUrl } })
+let server: Server | null = null
 
-server.listen(port, host, () => {
-  console.log(`澄岫云教师 reference server: ${publicUrl}/`)
-})
+// The chat server first, so settings.json names the port it really got (CHAT_PORT=0 takes any
+// free one); the URL line comes last: starters wait for it, and by then both ports take connections.
+chat.listen(chatPort, host).then(
+  (chatListening) => {
+    console.log(`chat server: ws://${host}:${chatListening}/`)
+    server = createServer({
+      db,
+      distDir,
+      mediaDir,
+      publicUrl,
+      defaultAccount,
+      brandCaption,
+      ...(rightsNotice ? { rightsNotice } : {}),
+      dev,
+      storageDir: dataDir,
+      oss,
+      chatPort: chatListening,
+      // The dev console stands in for an SMS gateway; this is the one place a code is shown.
+      onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
+    })
+    server.listen(port, host, () => {
+      console.log(`澄岫云教师 reference server: ${publicUrl}/`)
+    })
+  },
+  (err: unknown) => {
+    console.error(`the chat server cannot listen on ${host}:${chatPort}:`, err instanceof Error ? err.message : err)
+    process.exit(1)
+  },
+)
 
 let closing = false
 function shutdown(): void {
   if (closing) return
   closing = true
-  server.close(() => {
+  const http = server
+  const httpClosed = new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()))
+  void Promise.all([chat.close(), httpClosed]).then(() => {
     db.close()
     process.exit(0)
   })
   // Keep-alive connections would hold close() open; drop them.
-  server.closeAllConnections()
+  http?.closeAllConnections()
   setTimeout(() => process.exit(0), 3000).unref()
 }
 process.on('SIGINT', shutdown)

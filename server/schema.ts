@@ -208,4 +208,68 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX hand_in_comments_hand_in ON hand_in_comments(hand_in_id, created_at);
     `)
   },
+  // v4: chat between a teacher and a parent, and the notices of the message centre.
+  (db) => {
+    db.exec(`
+      -- One per teacher and parent. pinned, level and hidden_for_teacher are the teacher's view;
+      -- each side's unread messages are the other side's ones after its read mark (a message id).
+      -- hidden_for_teacher: deleted from the teacher's list until the next message. last_at: arrival
+      -- of the newest message.
+      CREATE TABLE conversations (
+        id INTEGER PRIMARY KEY,
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        pinned INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1)),
+        level INTEGER NOT NULL DEFAULT 1 CHECK (level IN (1, 2, 3)),
+        teacher_read_id INTEGER NOT NULL DEFAULT 0,
+        parent_read_id INTEGER NOT NULL DEFAULT 0,
+        hidden_for_teacher INTEGER NOT NULL DEFAULT 0 CHECK (hidden_for_teacher IN (0, 1)),
+        last_at INTEGER NOT NULL,
+        UNIQUE (teacher_id, parent_id)
+      );
+      CREATE INDEX conversations_parent ON conversations(parent_id);
+
+      -- side: the author, 'js' teacher or 'jz' parent. content: sanitised HTML (text) or a media path
+      -- or absolute URL. duration: voice only, whole seconds. ctime: the sender's clock, arrived_at ours.
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        side TEXT NOT NULL CHECK (side IN ('js', 'jz')),
+        type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 4),
+        content TEXT NOT NULL,
+        duration INTEGER,
+        ctime INTEGER NOT NULL,
+        arrived_at INTEGER NOT NULL,
+        recalled_at INTEGER,
+        deleted_for_teacher INTEGER NOT NULL DEFAULT 0 CHECK (deleted_for_teacher IN (0, 1)),
+        deleted_for_parent INTEGER NOT NULL DEFAULT 0 CHECK (deleted_for_parent IN (0, 1))
+      );
+      CREATE INDEX messages_conversation ON messages(conversation_id, id);
+      -- The chat screen sends the list position of a message sent during its visit where a message id
+      -- belongs; ids far above any list length keep such a request from naming a real message.
+      INSERT INTO sqlite_sequence (name, seq) VALUES ('messages', 1000000);
+
+      -- category: yichang abnormal, xitong system, banji class notice. Addressed to one teacher
+      -- (teacher_id), to the teachers of a class (class_id) or to the whole school (school_id only).
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        category TEXT NOT NULL CHECK (category IN ('yichang', 'xitong', 'banji')),
+        school_id INTEGER NOT NULL REFERENCES schools(id),
+        class_id INTEGER REFERENCES classes(id) ON DELETE CASCADE,
+        teacher_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        CHECK (category <> 'banji' OR class_id IS NOT NULL)
+      );
+      CREATE INDEX notices_category ON notices(category, created_at);
+
+      -- Which parents have read a class notice.
+      CREATE TABLE notice_reads (
+        notice_id INTEGER NOT NULL REFERENCES notices(id) ON DELETE CASCADE,
+        parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        read_at INTEGER NOT NULL,
+        PRIMARY KEY (notice_id, parent_id)
+      ) WITHOUT ROWID;
+    `)
+  },
 ]

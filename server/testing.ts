@@ -1,10 +1,13 @@
-// Fixtures of the server tests: a seeded in-memory school behind a real HTTP server on a free port.
+// Fixtures of the server tests: a seeded in-memory school behind a real HTTP server and its chat
+// server, each on a free port.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import WebSocket from 'ws'
 import type { ApiEnvelope } from '../src/common/wire.ts'
 import { createServer } from './app.ts'
+import { createChatServer } from './chat.ts'
 import { openDatabase, type Db } from './db.ts'
 import { DEMO, seed } from './seed.ts'
 
@@ -21,18 +24,76 @@ export interface TestServer {
   dir: string
   mediaDir: string
   distDir: string
+  /** ws://127.0.0.1:<port>/ of the chat server */
+  chatUrl: string
+  chatPort: number
   /** GET /index.php with c, a and the params in the query */
   get<T = unknown>(c: string, a: string, params?: Record<string, string>): Promise<Reply<T>>
   /** POST /index.php as a form with c, a and the fields in the body */
   post<T = unknown>(c: string, a: string, fields?: Record<string, string>): Promise<Reply<T>>
   /** a token of the default teacher */
   signIn(phone?: string): Promise<string>
+  /** a parent's token, signed in with the SMS code sent to the number */
+  signInParent(phone?: string): Promise<string>
+  /** opens a chat connection with the token and the one sub-protocol */
+  connect(token: string, protocol: string): Promise<ChatConnection>
   close(): Promise<void>
 }
 
 export interface Reply<T> {
   status: number
   body: ApiEnvelope<T>
+}
+
+/** An attempt at a chat connection: refused with the HTTP status, or open. */
+export type ChatConnection = { status: number; client?: undefined } | { status: 101; client: ChatClient }
+
+export interface ChatClient {
+  ws: WebSocket
+  /** every received message, parsed, in order of arrival */
+  frames: unknown[]
+  send(frame: unknown): void
+  /** resolves once `n` messages have arrived */
+  received(n: number): Promise<unknown[]>
+  close(): Promise<void>
+}
+
+function chatClient(ws: WebSocket): ChatClient {
+  const frames: unknown[] = []
+  const waiting: { n: number; resolve: () => void }[] = []
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)))
+    for (const w of waiting.filter((w) => frames.length >= w.n)) {
+      waiting.splice(waiting.indexOf(w), 1)
+      w.resolve()
+    }
+  })
+  return {
+    ws,
+    frames,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    received: (n) =>
+      frames.length >= n ? Promise.resolve(frames) : new Promise((resolve) => waiting.push({ n, resolve: () => resolve(frames) })),
+    close: () =>
+      new Promise((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve()
+        ws.once('close', () => resolve())
+        ws.close(1000)
+      }),
+  }
+}
+
+export function openChat(url: string, token: string | null, protocol: string): Promise<ChatConnection> {
+  const target = token === null ? url : `${url}?token=${encodeURIComponent(token)}`
+  return new Promise((resolve) => {
+    const ws = new WebSocket(target, protocol)
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 })
+      ws.terminate()
+    })
+    ws.once('error', () => resolve({ status: 0 }))
+    ws.once('open', () => resolve({ status: 101, client: chatClient(ws) }))
+  })
 }
 
 export async function startTestServer(opts: { seeded?: boolean; dev?: boolean } = {}): Promise<TestServer> {
@@ -45,11 +106,16 @@ export async function startTestServer(opts: { seeded?: boolean; dev?: boolean } 
   mkdirSync(mediaDir)
   mkdirSync(distDir)
   const sms = new Map<string, string>()
+  const publicUrl = 'http://school.test:8080'
+  const chat = createChatServer({ db, config: { publicUrl }, now: () => clock.now })
+  const chatPort = await chat.listen(0, '127.0.0.1')
+  const chatUrl = `ws://127.0.0.1:${chatPort}/`
   const server = createServer({
     db,
     distDir,
     mediaDir,
-    publicUrl: 'http://school.test:8080',
+    publicUrl,
+    chatPort,
     defaultAccount: DEMO.teacher.phone,
     brandCaption: 'CHENGXIUYUN',
     dev: opts.dev ?? true,
@@ -70,6 +136,8 @@ export async function startTestServer(opts: { seeded?: boolean; dev?: boolean } 
     dir,
     mediaDir,
     distDir,
+    chatUrl,
+    chatPort,
     async get<T>(c: string, a: string, params: Record<string, string> = {}) {
       const query = new URLSearchParams({ c, a, ...params })
       return reply<T>(await fetch(`${url}/index.php?${query}`))
@@ -87,7 +155,14 @@ export async function startTestServer(opts: { seeded?: boolean; dev?: boolean } 
       const r = await t.get<{ token: string }>('index_app', 'xcx_login_js1', { phone })
       return r.body.data.token
     },
+    async signInParent(phone: string = DEMO.parent.phone) {
+      await t.post('smscode', 'smssend', { phone })
+      const r = await t.get<{ token: string }>('parent', 'login', { phone, smscode: sms.get(phone) ?? '' })
+      return r.body.data.token
+    },
+    connect: (token, protocol) => openChat(chatUrl, token, protocol),
     async close() {
+      await chat.close()
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       if (db.open) db.close()

@@ -3,17 +3,17 @@ import type { AppConfig } from './actions.ts'
 // Our own media is stored as a path under /media/, so a record survives a change of host;
 // anything else is kept as the absolute URL it came as.
 
-export function mediaUrl(config: AppConfig, stored: string): string {
+export function mediaUrl(config: Pick<AppConfig, 'publicUrl'>, stored: string): string {
   return /^https?:\/\//i.test(stored) ? stored : `${config.publicUrl}/media/${stored}`
 }
 
-export function storedMedia(config: AppConfig, url: string): string {
+export function storedMedia(config: Pick<AppConfig, 'publicUrl'>, url: string): string {
   const base = `${config.publicUrl}/media/`
   return url.startsWith(base) ? url.slice(base.length) : url
 }
 
 /** A stored JSON list of media; anything but a list of texts reads as empty. */
-export function mediaList(config: AppConfig, json: string): string[] {
+export function mediaList(config: Pick<AppConfig, 'publicUrl'>, json: string): string[] {
   let list: unknown
   try {
     list = JSON.parse(json)

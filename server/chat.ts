@@ -1,0 +1,261 @@
+// The chat server: one WebSocket per open chat screen (teacher) or simulator conversation (parent).
+// The sub-protocol "js<teacher>jz<parent>jz" names the conversation, the token in the URL proves
+// which end is calling. Every frame is stored, then handed to the other end's open connections.
+import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import type { ChatFrame } from '../src/common/wire.ts'
+import { ChatType, isRecord } from '../src/common/wire.ts'
+import type { AppConfig } from './actions.ts'
+import { isBlankHtml, sanitizeChatHtml } from './chatHtml.ts'
+import { isLinked, markRead, other, storeMessage, type Side } from './conversations.ts'
+import { sql, type Db } from './db.ts'
+import { findSession } from './sessions.ts'
+import { mediaUrl, storedMedia } from './urls.ts'
+
+/** Frames above this are dropped; the connection stays. */
+export const MAX_FRAME_BYTES = 16 * 1024
+// Above this the socket library closes the connection (1009) before reading the frame into memory.
+const MAX_PAYLOAD_BYTES = 256 * 1024
+const MAX_URL = 2000
+const MAX_VOICE_SECONDS = 24 * 60 * 60
+const HEARTBEAT_MS = 30_000
+
+const PROTOCOL = /^js(\d{1,15})jz(\d{1,15})jz$/
+
+export interface ChatServerOptions {
+  db: Db
+  config: Pick<AppConfig, 'publicUrl'>
+  now?: () => number
+}
+
+export interface ChatServer {
+  /** resolves with the port it listens on */
+  listen(port: number, host: string): Promise<number>
+  close(): Promise<void>
+}
+
+export interface Ends {
+  teacherId: number
+  parentId: number
+}
+
+interface Peer extends Ends {
+  ws: WebSocket
+  side: Side
+  alive: boolean
+}
+
+export interface AcceptedFrame {
+  type: number
+  /** as stored: sanitised HTML, or the media path or URL */
+  content: string
+  duration: number | null
+  ctime: number
+}
+
+function sameId(value: unknown, id: number): boolean {
+  return (typeof value === 'number' && value === id) || (typeof value === 'string' && value === String(id))
+}
+
+function wholeNumber(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}(\.\d+)?$/.test(value) ? Number(value) : NaN
+  return Number.isFinite(n) && n >= 0 ? n : null
+}
+
+function mediaLink(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > MAX_URL || !/^https?:\/\/[^\s"'<>\\]+$/i.test(value)) return null
+  return URL.canParse(value) ? value : null
+}
+
+/**
+ * A frame the connection may send, as it is stored; null for anything else: not an object, naming
+ * another conversation, of an unknown type, a text showing nothing or media that is not at an
+ * http(s) URL. The author is the connection's side, whatever the frame says.
+ */
+export function readFrame(raw: unknown, ends: Ends, config: Pick<AppConfig, 'publicUrl'>, arrivedAt: number): AcceptedFrame | null {
+  if (!isRecord(raw)) return null
+  if (!sameId(raw.js_id, ends.teacherId) || !sameId(raw.jz_id, ends.parentId)) return null
+  const type = wholeNumber(raw.type)
+  const sent = wholeNumber(raw.ctime)
+  const ctime = sent !== null && sent > 0 ? Math.round(sent) : arrivedAt
+  if (type === ChatType.text) {
+    if (typeof raw.content !== 'string') return null
+    const content = sanitizeChatHtml(raw.content)
+    return isBlankHtml(content) ? null : { type, content, duration: null, ctime }
+  }
+  if (type !== ChatType.image && type !== ChatType.video && type !== ChatType.voice) return null
+  const url = mediaLink(raw.content)
+  if (url === null) return null
+  const seconds = type === ChatType.voice ? wholeNumber(raw.videoDuration) : null
+  const duration = type === ChatType.voice ? Math.min(MAX_VOICE_SECONDS, Math.ceil(seconds ?? 0)) : null
+  return { type, content: storedMedia(config, url), duration, ctime }
+}
+
+/** The frame as the other end gets it. */
+function outgoing(config: Pick<AppConfig, 'publicUrl'>, peer: Peer, f: AcceptedFrame): ChatFrame {
+  return {
+    send_type: peer.side,
+    js_id: peer.teacherId,
+    jz_id: peer.parentId,
+    type: f.type,
+    content: f.type === ChatType.text ? f.content : mediaUrl(config, f.content),
+    ctime: f.ctime,
+    ...(f.type === ChatType.voice ? { videoDuration: f.duration ?? 0 } : {}),
+  }
+}
+
+function textOf(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+}
+
+function refuse(socket: Duplex, status: number): void {
+  socket.once('finish', () => socket.destroy())
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+export function createChatServer(opts: ChatServerOptions): ChatServer {
+  const { db, config } = opts
+  const clock = opts.now ?? Date.now
+  const rooms = new Map<string, Record<Side, Set<Peer>>>()
+  const roomKey = (e: Ends) => `${e.teacherId}:${e.parentId}`
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAYLOAD_BYTES,
+    perMessageDeflate: false,
+    // The upgrade was admitted with exactly one offered protocol: answer with it.
+    handleProtocols: (offered) => offered.values().next().value ?? false,
+  })
+
+  /** Who may open the connection: the side its token proves, or the HTTP status that refuses it. */
+  function admit(req: IncomingMessage): (Ends & { side: Side }) | { status: number } {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname !== '/') return { status: 404 }
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+    const m = offered.length === 1 ? PROTOCOL.exec(offered[0] ?? '') : null
+    if (!m) return { status: 400 }
+    const session = findSession(db, url.searchParams.get('token') ?? '', clock())
+    if (!session || session.accountId === null) return { status: 401 }
+    const teacherId = Number(m[1])
+    const parentId = Number(m[2])
+    const role = sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(session.accountId)?.role
+    const side: Side | null =
+      role === 'teacher' && session.accountId === teacherId ? 'js' : role === 'parent' && session.accountId === parentId ? 'jz' : null
+    if (side === null || !isLinked(db, teacherId, parentId)) return { status: 403 }
+    return { teacherId, parentId, side }
+  }
+
+  function join(peer: Peer): void {
+    const key = roomKey(peer)
+    let room = rooms.get(key)
+    if (!room) {
+      room = { js: new Set(), jz: new Set() }
+      rooms.set(key, room)
+    }
+    room[peer.side].add(peer)
+  }
+
+  function leave(peer: Peer): void {
+    const key = roomKey(peer)
+    const room = rooms.get(key)
+    if (!room) return
+    room[peer.side].delete(peer)
+    if (room.js.size === 0 && room.jz.size === 0) rooms.delete(key)
+  }
+
+  function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
+    if (isBinary) return
+    const bytes = textOf(data)
+    if (bytes.length > MAX_FRAME_BYTES) return
+    let raw: unknown
+    try {
+      raw = JSON.parse(bytes.toString('utf8'))
+    } catch {
+      return
+    }
+    const arrivedAt = clock()
+    const frame = readFrame(raw, peer, config, arrivedAt)
+    if (!frame) return
+    let stored: { id: number; conversationId: number }
+    try {
+      stored = storeMessage(db, { ...frame, teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, arrivedAt })
+    } catch (err) {
+      console.error('[chat] a frame could not be stored:', err)
+      return
+    }
+    const text = JSON.stringify(outgoing(config, peer, frame))
+    let delivered = 0
+    for (const to of rooms.get(roomKey(peer))?.[other(peer.side)] ?? []) {
+      if (to.ws.readyState !== WebSocket.OPEN) continue
+      to.ws.send(text)
+      delivered += 1
+    }
+    // A connection is open only while its chat is on screen, so a delivered frame has been seen.
+    if (delivered > 0) markRead(db, stored.conversationId, other(peer.side), stored.id)
+  }
+
+  const http: Server = createHttpServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket', Connection: 'close' })
+    res.end('WebSocket only')
+  })
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy())
+    let verdict: ReturnType<typeof admit>
+    try {
+      verdict = admit(req)
+    } catch (err) {
+      console.error('[chat] admitting a connection failed:', err)
+      return refuse(socket, 500)
+    }
+    if ('status' in verdict) return refuse(socket, verdict.status)
+    const ends = verdict
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const peer: Peer = { ...ends, ws, alive: true }
+      join(peer)
+      ws.on('message', (data, isBinary) => onFrame(peer, data, isBinary))
+      ws.on('pong', () => {
+        peer.alive = true
+      })
+      ws.on('close', () => leave(peer))
+      ws.on('error', () => ws.terminate())
+    })
+  })
+
+  // Drops connections whose far end vanished without a close.
+  const heartbeat = setInterval(() => {
+    for (const room of rooms.values()) {
+      for (const peer of [...room.js, ...room.jz]) {
+        if (!peer.alive) {
+          peer.ws.terminate()
+          continue
+        }
+        peer.alive = false
+        peer.ws.ping()
+      }
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  return {
+    listen: (port, host) =>
+      new Promise((resolve, reject) => {
+        http.once('error', reject)
+        http.listen(port, host, () => {
+          http.off('error', reject)
+          resolve((http.address() as AddressInfo).port)
+        })
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        clearInterval(heartbeat)
+        for (const ws of wss.clients) ws.terminate()
+        wss.close()
+        http.closeAllConnections()
+        if (!http.listening) return resolve()
+        http.close(() => resolve())
+      }),
+  }
+}

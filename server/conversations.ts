@@ -1,0 +1,179 @@
+// Conversations between a teacher and a parent and their messages: who may talk to whom, storing a
+// frame, the pages of history and what each side has not read yet.
+import type { StoredMessage } from '../src/common/wire.ts'
+import { ChatType } from '../src/common/wire.ts'
+import type { AppConfig } from './actions.ts'
+import { sql, type Db } from './db.ts'
+import { mediaUrl } from './urls.ts'
+
+/** The author of a message: 'js' the teacher, 'jz' the parent. */
+export type Side = 'js' | 'jz'
+
+export const PAGE_SIZE = 10
+/** How long after its arrival the teacher may still recall a message. */
+export const RECALL_WINDOW_MS = 3 * 60 * 1000
+
+export const other = (side: Side): Side => (side === 'js' ? 'jz' : 'js')
+
+/** True when the parent has a child in a class the teacher teaches; only then may they talk. */
+export function isLinked(db: Db, teacherId: number, parentId: number): boolean {
+  return !!sql(db, `
+    SELECT 1 FROM student_parents sp
+      JOIN students s ON s.id = sp.student_id
+      JOIN class_teachers ct ON ct.class_id = s.class_id
+      JOIN accounts p ON p.id = sp.parent_id
+      JOIN accounts t ON t.id = ct.teacher_id
+    WHERE sp.parent_id = ? AND ct.teacher_id = ? AND p.role = 'parent' AND t.role = 'teacher'
+    LIMIT 1
+  `).get(parentId, teacherId)
+}
+
+/** The parent's child in the teacher's classes (the first one, when there are several). */
+export function childOf(db: Db, teacherId: number, parentId: number): { stu_name: string; guanxi: string } {
+  return sql<{ stu_name: string; guanxi: string }>(db, `
+    SELECT s.name AS stu_name, sp.relation AS guanxi FROM student_parents sp
+      JOIN students s ON s.id = sp.student_id
+    WHERE sp.parent_id = ? AND s.class_id IN (SELECT class_id FROM class_teachers WHERE teacher_id = ?)
+    ORDER BY s.id LIMIT 1
+  `).get(parentId, teacherId) ?? { stu_name: '', guanxi: '' }
+}
+
+export interface ConversationRow {
+  id: number
+  teacher_id: number
+  parent_id: number
+  pinned: number
+  level: number
+  teacher_read_id: number
+  parent_read_id: number
+  hidden_for_teacher: number
+  last_at: number
+}
+
+export function findConversation(db: Db, teacherId: number, parentId: number): ConversationRow | undefined {
+  return sql<ConversationRow>(db, 'SELECT * FROM conversations WHERE teacher_id = ? AND parent_id = ?').get(teacherId, parentId)
+}
+
+export interface NewMessage {
+  teacherId: number
+  parentId: number
+  side: Side
+  type: number
+  /** sanitised HTML, or the stored form of a media URL */
+  content: string
+  duration: number | null
+  ctime: number
+  arrivedAt: number
+}
+
+/** Stores one message (opening the conversation on its first one); a new message brings a deleted conversation back. */
+export function storeMessage(db: Db, m: NewMessage): { id: number; conversationId: number } {
+  return db.transaction(() => {
+    const conv = sql<{ id: number }>(db, `
+      INSERT INTO conversations (teacher_id, parent_id, last_at) VALUES (?, ?, ?)
+      ON CONFLICT (teacher_id, parent_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at), hidden_for_teacher = 0
+      RETURNING id
+    `).get(m.teacherId, m.parentId, m.arrivedAt) as { id: number }
+    const id = Number(sql(db, `
+      INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    `).run(conv.id, m.side, m.type, m.content, m.duration, m.ctime, m.arrivedAt).lastInsertRowid)
+    return { id, conversationId: conv.id }
+  })()
+}
+
+/** Everything up to `uptoId` counts as read by `reader`; a mark never moves back. */
+export function markRead(db: Db, conversationId: number, reader: Side, uptoId: number): void {
+  const column = reader === 'js' ? 'teacher_read_id' : 'parent_read_id'
+  sql(db, `UPDATE conversations SET ${column} = MAX(${column}, ?) WHERE id = ?`).run(uptoId, conversationId)
+}
+
+/** Marks the whole conversation read by `reader`. */
+export function markAllRead(db: Db, conversationId: number, reader: Side): void {
+  const last = sql<{ id: number | null }>(db, 'SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?').get(conversationId)
+  markRead(db, conversationId, reader, last?.id ?? 0)
+}
+
+// What a side still sees: never a recalled message, nor one it deleted for itself.
+const VISIBLE: Readonly<Record<Side, string>> = {
+  js: 'm.recalled_at IS NULL AND m.deleted_for_teacher = 0',
+  jz: 'm.recalled_at IS NULL AND m.deleted_for_parent = 0',
+}
+
+/** Messages of the other side after the reader's mark. */
+export function unreadCount(db: Db, conv: ConversationRow, reader: Side): number {
+  const mark = reader === 'js' ? conv.teacher_read_id : conv.parent_read_id
+  return sql<{ n: number }>(db, `
+    SELECT COUNT(*) AS n FROM messages m WHERE m.conversation_id = ? AND m.side = ? AND m.id > ? AND ${VISIBLE[reader]}
+  `).get(conv.id, other(reader), mark)?.n ?? 0
+}
+
+interface MessageRow {
+  id: number
+  side: Side
+  type: number
+  content: string
+  duration: number | null
+  ctime: number
+}
+
+/** A stored message as the history lists it: media as absolute URLs, a duration only for voice. */
+function wireMessage(config: AppConfig, m: MessageRow): StoredMessage {
+  return {
+    id: m.id,
+    type: m.type,
+    send_type: m.side,
+    content: m.type === ChatType.text ? m.content : mediaUrl(config, m.content),
+    ...(m.type === ChatType.voice ? { videoDuration: m.duration ?? 0 } : {}),
+    ctime: m.ctime,
+  }
+}
+
+/** Up to ten messages before `beforeId` (0 = the newest), oldest first, as `reader` sees them. */
+export function historyPage(
+  db: Db,
+  config: AppConfig,
+  conversationId: number | null,
+  reader: Side,
+  beforeId: number,
+): StoredMessage[] {
+  if (conversationId === null) return []
+  const rows = sql<MessageRow>(db, `
+    SELECT m.id, m.side, m.type, m.content, m.duration, m.ctime FROM messages m
+    WHERE m.conversation_id = ? AND (? = 0 OR m.id < ?) AND ${VISIBLE[reader]}
+    ORDER BY m.id DESC LIMIT ${PAGE_SIZE}
+  `).all(conversationId, beforeId, beforeId)
+  return rows.reverse().map((m) => wireMessage(config, m))
+}
+
+const PREVIEW: Readonly<Record<number, string>> = {
+  [ChatType.image]: '[图片]',
+  [ChatType.video]: '[视频]',
+  [ChatType.voice]: '[语音]',
+}
+
+/** The newest message `reader` still sees, as a one-line preview: the text's HTML, or the kind of media. */
+export function latestPreview(db: Db, conversationId: number, reader: Side): string {
+  const m = sql<{ type: number; content: string }>(db, `
+    SELECT m.type, m.content FROM messages m WHERE m.conversation_id = ? AND ${VISIBLE[reader]} ORDER BY m.id DESC LIMIT 1
+  `).get(conversationId)
+  if (!m) return ''
+  return m.type === ChatType.text ? m.content : (PREVIEW[m.type] ?? '')
+}
+
+export interface StoredRow {
+  id: number
+  conversation_id: number
+  side: Side
+  arrived_at: number
+  recalled_at: number | null
+  deleted_for_teacher: number
+}
+
+/** A message of the teacher's conversation with the parent, unless it is recalled. */
+export function messageIn(db: Db, teacherId: number, parentId: number, id: number): StoredRow | undefined {
+  return sql<StoredRow>(db, `
+    SELECT m.id, m.conversation_id, m.side, m.arrived_at, m.recalled_at, m.deleted_for_teacher
+    FROM messages m JOIN conversations c ON c.id = m.conversation_id
+    WHERE m.id = ? AND c.teacher_id = ? AND c.parent_id = ? AND m.recalled_at IS NULL
+  `).get(id, teacherId, parentId)
+}
