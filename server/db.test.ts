@@ -32,6 +32,10 @@ function snapshot(db: Db) {
     teachers: db.prepare('SELECT class_id, teacher_id, subject_id FROM class_teachers ORDER BY class_id, teacher_id').all(),
     videos: db.prepare('SELECT hand_in_id, url FROM hand_in_videos ORDER BY id').all(),
     comments: db.prepare('SELECT hand_in_id, author_id, text, created_at, reply, reply_parent_id FROM hand_in_comments ORDER BY id').all(),
+    conversations: db.prepare('SELECT * FROM conversations ORDER BY id').all(),
+    messages: db.prepare('SELECT * FROM messages ORDER BY id').all(),
+    notices: db.prepare('SELECT * FROM notices ORDER BY id').all(),
+    noticeReads: db.prepare('SELECT * FROM notice_reads ORDER BY notice_id, parent_id').all(),
   }
 }
 
@@ -141,6 +145,7 @@ describe('demo school media and results', () => {
       ...column('SELECT j.value AS v FROM homework, json_each(homework.imgs) j'),
       ...column('SELECT j.value AS v FROM hand_ins, json_each(hand_ins.imgs) j'),
       ...column('SELECT url AS v FROM hand_in_videos'),
+      ...column('SELECT content AS v FROM messages WHERE type <> 1'),
     ]
     expect(stored.length).toBeGreaterThan(0)
     for (const path of new Set(stored)) expect(existsSync(join(mediaDir, path)), path).toBe(true)
@@ -160,6 +165,19 @@ describe('demo school media and results', () => {
         AND EXISTS (SELECT 1 FROM hand_in_comments m JOIN hand_ins i ON i.id = m.hand_in_id WHERE i.homework_id = h.id AND m.author_id = h.teacher_id)
     `).get(DEMO.secondTeacherClass, DEMO.teacher.phone) as { n: number }
     expect(row.n).toBeGreaterThan(0)
+  })
+
+  it('holds the demo parent\'s chat with the demo teacher over several days, ending before the seed\'s moment', () => {
+    const rows = db.prepare(`
+      SELECT m.type, m.arrived_at FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        JOIN accounts p ON p.id = c.parent_id JOIN accounts t ON t.id = c.teacher_id
+      WHERE p.phone = ? AND t.phone = ? ORDER BY m.id`).all(DEMO.parent.phone, DEMO.teacher.phone) as { type: number; arrived_at: number }[]
+    expect(rows.length).toBeGreaterThan(25)
+    expect(new Set(rows.map((r) => r.type))).toEqual(new Set([1, 2, 3, 4]))
+    expect(new Set(rows.map((r) => new Date(r.arrived_at).toDateString())).size).toBeGreaterThanOrEqual(4)
+    const times = rows.map((r) => r.arrived_at)
+    expect(times).toEqual([...times].sort((x, y) => x - y))
+    expect(Math.max(...times)).toBeLessThan(FIXED_NOW)
   })
 
   it('spreads scored, unscored, commented and answered hand-ins over five weeks', () => {

@@ -35,8 +35,8 @@ export interface TestServer {
   signIn(phone?: string): Promise<string>
   /** a parent's token, signed in with the SMS code sent to the number */
   signInParent(phone?: string): Promise<string>
-  /** opens a chat connection with the token and the one sub-protocol */
-  connect(token: string, protocol: string): Promise<ChatConnection>
+  /** opens a chat connection with the token and the sub-protocol (the app offers one) */
+  connect(token: string, protocol: string | string[]): Promise<ChatConnection>
   close(): Promise<void>
 }
 
@@ -83,7 +83,7 @@ function chatClient(ws: WebSocket): ChatClient {
   }
 }
 
-export function openChat(url: string, token: string | null, protocol: string): Promise<ChatConnection> {
+export function openChat(url: string, token: string | null, protocol: string | string[]): Promise<ChatConnection> {
   const target = token === null ? url : `${url}?token=${encodeURIComponent(token)}`
   return new Promise((resolve) => {
     const ws = new WebSocket(target, protocol)

@@ -1,0 +1,224 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { ChatFrame, ChatHistoryData, Conversation } from '../src/common/wire.ts'
+import { MAX_FRAME_BYTES } from './chat.ts'
+import { sql } from './db.ts'
+import type { ParentConversation } from './controllers/parent.ts'
+import { DEMO } from './seed.ts'
+import { createSession } from './sessions.ts'
+import { openChat, startTestServer, type ChatClient, type TestServer } from './testing.ts'
+
+let t: TestServer
+let lin: string
+let zhou: string
+let wang: string
+const ids = { lin: 0, zhou: 0, wang: 0, otherParent: 0, unlinkedToZhou: 0 }
+
+const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+/** The first parent of a student of the class. */
+const parentIn = (className: string, offset: number) => sql<{ id: number }>(t.db, `
+  SELECT sp.parent_id AS id FROM student_parents sp JOIN students s ON s.id = sp.student_id JOIN classes c ON c.id = s.class_id
+  WHERE c.name = ? ORDER BY s.id, sp.parent_id LIMIT 1 OFFSET ?`).get(className, offset)?.id ?? 0
+const protocol = (teacher: number, parent: number) => `js${teacher}jz${parent}jz`
+const messageCount = () => sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()?.n ?? 0
+
+beforeAll(async () => {
+  t = await startTestServer()
+  lin = await t.signIn()
+  zhou = await t.signIn(DEMO.secondTeacher.phone)
+  wang = await t.signInParent()
+  ids.lin = accountId(DEMO.teacher.phone)
+  ids.zhou = accountId(DEMO.secondTeacher.phone)
+  ids.wang = accountId(DEMO.parent.phone)
+  ids.otherParent = parentIn(DEMO.classes[0], 3)
+  ids.unlinkedToZhou = parentIn(DEMO.classes[1], 0)
+})
+afterAll(() => t.close())
+
+const open: ChatClient[] = []
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.close()))
+})
+
+async function connect(token: string, teacher: number, parent: number): Promise<ChatClient> {
+  const r = await t.connect(token, protocol(teacher, parent))
+  if (!r.client) throw new Error(`connection refused with ${r.status}`)
+  open.push(r.client)
+  return r.client
+}
+
+function frame(over: Partial<ChatFrame> = {}): ChatFrame {
+  return { send_type: 'js', js_id: ids.lin, jz_id: ids.wang, type: 1, content: 'hello', ctime: t.clock.now, ...over }
+}
+
+describe('opening a connection', () => {
+  it.each([
+    ['without a token', () => t.connect('', protocol(ids.lin, ids.wang)), 401],
+    ['with an unknown token', () => t.connect('not-a-token', protocol(ids.lin, ids.wang)), 401],
+    ['with a token of a pending registration', () => {
+      const pending = createSession(t.db, t.clock.now, { pendingPhone: '13612345678', sessionKey: 'k' })
+      return t.connect(pending, protocol(ids.lin, ids.wang))
+    }, 401],
+    ['naming another teacher than the token\'s', () => t.connect(lin, protocol(ids.zhou, ids.wang)), 403],
+    ['naming another parent than the token\'s', () => t.connect(wang, protocol(ids.lin, ids.otherParent)), 403],
+    ['with a parent token on the teacher\'s end', () => t.connect(wang, protocol(ids.wang, ids.wang)), 403],
+    ['to a parent without a child in the teacher\'s classes', () => t.connect(zhou, protocol(ids.zhou, ids.unlinkedToZhou)), 403],
+    ['to a teacher as if a parent', () => t.connect(lin, protocol(ids.lin, ids.zhou)), 403],
+    ['without a sub-protocol of the chat\'s form', () => t.connect(lin, `js${ids.lin}jz${ids.wang}`), 400],
+    ['offering two sub-protocols', () => t.connect(lin, [protocol(ids.lin, ids.wang), protocol(ids.lin, ids.otherParent)]), 400],
+  ])('refuses one %s', async (_, attempt, status) => {
+    expect((await attempt()).status).toBe(status)
+  })
+
+  it('refuses a path other than the root', async () => {
+    expect((await openChat(t.chatUrl + 'chat', lin, protocol(ids.lin, ids.wang))).status).toBe(404)
+  })
+
+  it('lets in both ends of a conversation and answers with the sub-protocol', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    expect(teacher.ws.protocol).toBe(protocol(ids.lin, ids.wang))
+    expect(parent.ws.protocol).toBe(protocol(ids.lin, ids.wang))
+  })
+})
+
+describe('frames', () => {
+  it('go to every connection of the other end, stored and never back to the sender', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parentA = await connect(wang, ids.lin, ids.wang)
+    const parentB = await connect(wang, ids.lin, ids.wang)
+    // Another conversation of the same teacher hears nothing of this one.
+    const elsewhere = await connect(lin, ids.lin, ids.otherParent)
+
+    teacher.send(frame({ send_type: 'jz', content: '<p>明天见[微笑]</p>', ctime: 1234, LoadingMessage: true, ErrorMessage: false }))
+    const expected = { send_type: 'js', js_id: ids.lin, jz_id: ids.wang, type: 1, content: '<p>明天见[微笑]</p>', ctime: 1234 }
+    expect((await parentA.received(1))[0]).toEqual(expected)
+    expect((await parentB.received(1))[0]).toEqual(expected)
+
+    parentA.send(frame({ send_type: 'js', content: '好的' }))
+    const got = await teacher.received(1)
+    expect(got).toEqual([expect.objectContaining({ send_type: 'jz', content: '好的' })])
+    // The parent's frame came after the teacher's own; an echo would have arrived first.
+    expect(teacher.frames).toHaveLength(1)
+    expect(parentA.frames).toHaveLength(1)
+    expect(parentB.frames.map((f) => (f as ChatFrame).content)).toEqual(['<p>明天见[微笑]</p>'])
+    expect(elsewhere.frames).toEqual([])
+
+    const stored = sql<{ side: string; content: string; ctime: number; arrived_at: number }>(t.db, `
+      SELECT side, content, ctime, arrived_at FROM messages ORDER BY id DESC LIMIT 2`).all()
+    expect(stored).toEqual([
+      { side: 'jz', content: '好的', ctime: t.clock.now, arrived_at: t.clock.now },
+      { side: 'js', content: '<p>明天见[微笑]</p>', ctime: 1234, arrived_at: t.clock.now },
+    ])
+  })
+
+  it.each([
+    ['an image', () => ({ type: 2, content: 'http://school.test:8080/media/upfile/a.png' }), { content: 'http://school.test:8080/media/upfile/a.png' }],
+    ['a video', () => ({ type: 3, content: 'https://cdn.test/v.mp4' }), { content: 'https://cdn.test/v.mp4' }],
+    ['a voice clip with its seconds', () => ({ type: 4, content: 'https://cdn.test/a.mp3', videoDuration: 2 }), { videoDuration: 2 }],
+    ['a voice clip with a started second', () => ({ type: 4, content: 'https://cdn.test/a.mp3', videoDuration: 1.2 }), { videoDuration: 2 }],
+    ['a voice clip without its length', () => ({ type: 4, content: 'https://cdn.test/a.mp3' }), { videoDuration: 0 }],
+    ['ids written as digits', () => ({ js_id: String(ids.lin), jz_id: String(ids.wang) }), { content: 'hello' }],
+    ['a text with a script', () => ({ content: '<script>alert(1)</script><p onclick="x()">hi</p>' }),
+      { content: '&lt;script&gt;alert(1)&lt;/script&gt;<p>hi</p>' }],
+  ])('hand on %s as stored', async (_, over, seen) => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    teacher.send({ ...frame(), ...over() })
+    const [got] = await parent.received(1)
+    expect(got).toMatchObject({ send_type: 'js', js_id: ids.lin, jz_id: ids.wang, ...seen })
+    const history = await t.get<ChatHistoryData>('parent', 'history', { token: wang, js_id: String(ids.lin) })
+    const { id: _id, ...last } = history.body.data.lists.at(-1) ?? { id: 0 }
+    expect(last).toEqual({ send_type: 'js', type: (got as ChatFrame).type, content: (got as ChatFrame).content, ctime: (got as ChatFrame).ctime,
+      ...((got as ChatFrame).type === 4 ? { videoDuration: (got as ChatFrame).videoDuration } : {}) })
+  })
+
+  it('drops bad frames and keeps the connection', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    const before = messageCount()
+    const bad: unknown[] = [
+      'not json',
+      '[1, 2]',
+      'null',
+      JSON.stringify(frame({ content: 'x'.repeat(MAX_FRAME_BYTES) })),
+      frame({ type: 9 }),
+      frame({ type: 0 }),
+      { ...frame(), type: undefined },
+      frame({ js_id: ids.zhou }),
+      frame({ jz_id: ids.otherParent }),
+      { ...frame(), jz_id: undefined },
+      frame({ content: '<p><br></p>' }),
+      frame({ content: 42 as unknown as string }),
+      frame({ type: 2, content: 'javascript:alert(1)' }),
+      frame({ type: 2, content: '/media/upfile/a.png' }),
+      frame({ type: 3, content: 'https://cdn.test/a b.mp4' }),
+      frame({ type: 4, content: 'data:audio/mp3;base64,AAAA' }),
+    ]
+    for (const f of bad) teacher.send(f)
+    teacher.ws.send(Buffer.from([1, 2, 3]))
+    teacher.send(frame({ content: 'still here' }))
+    const got = await parent.received(1)
+    expect(got).toEqual([expect.objectContaining({ content: 'still here' })])
+    expect(messageCount()).toBe(before + 1)
+    // The sender's connection still carries frames the other way.
+    parent.send(frame({ content: 'and back' }))
+    expect(await teacher.received(1)).toEqual([expect.objectContaining({ content: 'and back' })])
+  })
+})
+
+describe('unread counts', () => {
+  async function teacherUnread(): Promise<number> {
+    const r = await t.get<Conversation[]>('im', 'js_index', { token: lin })
+    return r.body.data.find((c) => c.jz_id === ids.wang)?.msgNum ?? -1
+  }
+  async function parentUnread(): Promise<number> {
+    const r = await t.get<ParentConversation[]>('parent', 'conversations', { token: wang })
+    return r.body.data.find((c) => c.js_id === ids.lin)?.msgNum ?? -1
+  }
+
+  it('rise for the end that is away and reset when it opens the newest page', async () => {
+    await t.get('im', 'js_detail', { token: lin, jz_id: String(ids.wang), last_id: '0' })
+    await t.get('parent', 'history', { token: wang, js_id: String(ids.lin), last_id: '0' })
+    expect([await teacherUnread(), await parentUnread()]).toEqual([0, 0])
+
+    // The parent is away: the teacher's two frames wait for them.
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const before = messageCount()
+    teacher.send(frame({ content: 'one' }))
+    teacher.send(frame({ content: 'two' }))
+    await expect.poll(messageCount).toBe(before + 2)
+    expect(await parentUnread()).toBe(2)
+    await teacher.close()
+
+    // Now the teacher is away.
+    const parent = await connect(wang, ids.lin, ids.wang)
+    parent.send(frame({ content: 'three' }))
+    await expect.poll(teacherUnread).toBe(1)
+
+    await t.get('im', 'js_detail', { token: lin, jz_id: String(ids.wang), last_id: '0' })
+    await t.get('parent', 'history', { token: wang, js_id: String(ids.lin), last_id: '0' })
+    expect([await teacherUnread(), await parentUnread()]).toEqual([0, 0])
+  })
+
+  it('stay at nothing for frames the other end sees arrive', async () => {
+    await t.get('im', 'js_detail', { token: lin, jz_id: String(ids.wang), last_id: '0' })
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    parent.send(frame({ content: 'seen at once' }))
+    await teacher.received(1)
+    expect(await teacherUnread()).toBe(0)
+  })
+})
+
+describe('history of frames', () => {
+  it('gives the teacher what went over the connection, with the frame\'s own time', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    parent.send(frame({ type: 4, content: 'https://cdn.test/v.mp3', videoDuration: 3, ctime: 99 }))
+    await teacher.received(1)
+    const r = await t.get<ChatHistoryData>('im', 'js_detail', { token: lin, jz_id: String(ids.wang), last_id: '0' })
+    expect(r.body.data.lists.at(-1)).toEqual({
+      id: expect.any(Number), type: 4, send_type: 'jz', content: 'https://cdn.test/v.mp3', videoDuration: 3, ctime: 99,
+    })
+  })
+})
