@@ -46,7 +46,7 @@ export const pages: PageDef[] = [
   { path: 'pages/management/management', title: '考勤管理', component: PendingPage },
   { path: 'pages/ArrivalStatistics/ArrivalStatistics', title: '到校考勤统计', component: PendingPage },
   { path: 'pages/msg/msg', title: '消息中心', ...tab, component: () => import('@/pages/msg/msg.vue') },
-  { path: 'pages/msg/chat', title: '消息中心', component: PendingPage },
+  { path: 'pages/msg/chat', title: '消息中心', component: () => import('@/pages/msg/chat.vue') },
   { path: 'pages/communication/addresslist', title: '通讯录', component: () => import('@/pages/communication/addresslist.vue') },
   { path: 'pagesA/Photos/Photos', title: '班级相册', component: PendingPage },
   { path: 'pagesA/dynamic/dynamic', title: '班级动态', component: PendingPage },

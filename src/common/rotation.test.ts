@@ -4,7 +4,7 @@ import { getLocalFile, registerLocalFile } from '@/platform'
 import { drawTurned, orientationOf, rotationOf, uprightCopy, type Canvas2D } from './rotation'
 
 /** A JPEG head holding only an EXIF block with the orientation tag, in either byte order. */
-function jpegWithOrientation(value: number, little = false): Uint8Array {
+function jpegWithOrientation(value: number, little = false): Uint8Array<ArrayBuffer> {
   const tiff = new DataView(new ArrayBuffer(26))
   tiff.setUint16(0, little ? 0x4949 : 0x4d4d)
   tiff.setUint16(2, 42, little)

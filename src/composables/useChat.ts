@@ -1,0 +1,321 @@
+// The chat screen: the conversation's history page by page, the messages sent and received during
+// the visit, resending a failed text, and the message menu (recall, delete, copy).
+import { nextTick, reactive } from 'vue'
+import { getStorageSync, pageScrollTo, queryRect, showToast } from '@/platform'
+import { createInnerAudioContext, createVideoContext, previewImage, setClipboardData } from '@/platform/media'
+import { chatHistory, deleteMessage, recallMessage } from '@/api/im'
+import { MALFORMED } from '@/api/envelope'
+import { bus } from '@/common/bus'
+import { AppEvent, StorageKey } from '@/common/constants'
+import { stripTags } from '@/common/emoji'
+import { settings } from '@/common/settings'
+import { toast } from '@/common/toast'
+import { ChatType, isRecord, isSuccess } from '@/common/wire'
+import { useStore } from '@/store'
+import {
+  canRecall,
+  historyEntry,
+  matchBackendId,
+  menuTop,
+  ownEntry,
+  parseOwnMessage,
+  readHistory,
+  receivedEntry,
+  resendFrame,
+  subProtocol,
+  type ChatEntry,
+} from './chat'
+import { text } from './homework'
+
+export const NO_RECORDS = '没有记录'
+export const LOADING_TEXT = '正在获取消息'
+export const LOADED_TEXT = '消息获取成功'
+export const RECALLED_TEXT = '消息撤回成功'
+export const COPIED_TEXT = '复制成功'
+export const CANNOT_RECALL = '该消息暂时无法撤回'
+export const CANNOT_DELETE = '该消息暂时无法删除'
+/** A page of this many messages may have older ones before it. */
+export const PAGE_ROWS = 10
+/** The target of a page load is put this far below the top of the view. */
+const TARGET_GAP_PX = 30
+const STRIP_HIDE_MS = 300
+const NEXT_PAGE_MS = 200
+const BOTTOM = 999999
+
+export function useChat() {
+  const store = useStore()
+  const state = reactive({
+    talkList: [] as ChatEntry[],
+    ajax: { rows: PAGE_ROWS, page: 1, flag: true, loading: true, loadText: LOADING_TEXT },
+    last_id: '' as number | string,
+    js_id: '' as number | string,
+    jz_id: '' as number | string,
+    head_img: '',
+    jz_headimg: '',
+    meauShow: false,
+    pageX: 0,
+    pageY: 0,
+    SelectedItem: -1,
+    chehuiShow: false,
+  })
+  const emojiBase = () => settings().emojiBaseUrl ?? ''
+  // The menu acts on the entry that was pressed, even if a history page has moved it since.
+  let selected: ChatEntry | null = null
+  let requesting = false
+  let partnerKnown = false
+  let partner: () => void = () => undefined
+  const handedOver = new Promise<void>((resolve) => (partner = resolve))
+  let scroller: () => HTMLElement | null = () => null
+
+  function load(): void {
+    state.head_img = getStorageSync(StorageKey.headImg)
+  }
+
+  /** The conversation record from the opener: connect, and take both ids and the parent's avatar. */
+  function handOver(record: unknown): void {
+    if (partnerKnown || !isRecord(record)) return
+    partnerKnown = true
+    store.WEBSOCKET_INIT(subProtocol(record.js_id, record.jz_id))
+    state.jz_headimg = text(record.head_img)
+    state.jz_id = text(record.jz_id)
+    state.js_id = text(record.js_id)
+    partner()
+  }
+
+  const scrollToBottom = () => pageScrollTo({ scrollTop: BOTTOM, duration: 0 })
+
+  async function scrollToEntry(key: number): Promise<void> {
+    const el = scroller()
+    const rect = await queryRect(`[data-key="${key}"]`, el)
+    if (!el || !rect) return
+    await pageScrollTo({ scrollTop: el.scrollTop + rect.top - TARGET_GAP_PX, duration: 0 })
+  }
+
+  function announce(): void {
+    store.getItemData({
+      success: (copy: unknown) => {
+        const record = isRecord(copy) ? copy : {}
+        const data = isRecord(record.data) ? record.data : {}
+        data.js_id = state.js_id
+        data.jz_id = state.jz_id
+        record.data = data
+        bus.emit(AppEvent.chatDetail, record)
+      },
+    })
+  }
+
+  async function getHistoryMsg(): Promise<void> {
+    if (!state.ajax.flag || requesting) return
+    announce()
+    requesting = true
+    let reply
+    try {
+      reply = await chatHistory(state.jz_id, state.last_id === '' ? '0' : state.last_id)
+    } catch {
+      return
+    } finally {
+      requesting = false
+    }
+    if (reply.description === NO_RECORDS) {
+      state.ajax.loading = false
+      return
+    }
+    const { jz_headimg, lists } = readHistory(reply.data)
+    if (jz_headimg !== undefined) state.jz_headimg = jz_headimg
+    if (!lists || !state.ajax.flag) return
+    const base = emojiBase()
+    const page = lists.map((m) => historyEntry(m, base))
+    const first = page[0]
+    if (first?.id !== undefined) state.last_id = first.id
+    state.ajax.flag = false
+    state.ajax.loading = true
+    state.ajax.loadText = ''
+    const target = state.ajax.page === 1 ? page.at(-1) : state.talkList[0]
+    state.talkList.unshift(...page)
+    await nextTick()
+    if (target) await scrollToEntry(target.key)
+    state.ajax.loadText = LOADED_TEXT
+    setTimeout(() => (state.ajax.loading = false), STRIP_HIDE_MS)
+    // A short page was the oldest one: nothing more is loaded during this visit.
+    if (page.length < state.ajax.rows) return
+    state.ajax.page += 1
+    setTimeout(() => (state.ajax.flag = true), NEXT_PAGE_MS)
+  }
+
+  async function onReceive(frame: unknown): Promise<void> {
+    if (!isRecord(frame)) return
+    state.talkList.push(receivedEntry(frame, emojiBase()))
+    await nextTick()
+    await scrollToBottom()
+  }
+
+  async function onOwnMessage(payload: string): Promise<void> {
+    const frame = parseOwnMessage(payload)
+    if (!frame) return
+    state.talkList.push(ownEntry(frame, state.talkList.length, emojiBase()))
+    await nextTick()
+    await scrollToBottom()
+  }
+
+  const receive = (frame: unknown) => void onReceive(frame)
+  const own = (payload: string) => void onOwnMessage(payload)
+
+  /** When the screen is first drawn: listen, load the newest page once the partner is known, go to the bottom. */
+  function ready(scrollEl: () => HTMLElement | null): void {
+    scroller = scrollEl
+    bus.on(AppEvent.receiveInfo, receive)
+    bus.on(AppEvent.addChatMessage, own)
+    void handedOver.then(getHistoryMsg)
+    void scrollToBottom()
+  }
+
+  /** Older pages load when the view reaches the very top. */
+  function scrolled(scrollTop: number): void {
+    if (scrollTop <= 0 && partnerKnown) void getHistoryMsg()
+  }
+
+  function unload(): void {
+    void store.WEBSOCKET_CLOSE('')
+    bus.off(AppEvent.addChatMessage, own)
+    bus.off(AppEvent.receiveInfo, receive)
+  }
+
+  async function resend(entry: ChatEntry): Promise<void> {
+    store.WEBSOCKET_OPEN('')
+    entry.ErrorMessage = false
+    entry.LoadingMessage = true
+    try {
+      await store.WEBSOCKET_SEND(JSON.stringify(resendFrame(entry)))
+      entry.LoadingMessage = false
+      entry.ErrorMessage = false
+    } catch {
+      entry.LoadingMessage = false
+      entry.ErrorMessage = true
+    }
+  }
+
+  function openMenu(entry: ChatEntry, point: { x: number; y: number }): void {
+    const index = state.talkList.indexOf(entry)
+    if (index < 0) return
+    selected = entry
+    state.SelectedItem = index
+    state.pageX = point.x
+    state.pageY = menuTop(point.y, index, state.talkList.length)
+    state.chehuiShow = canRecall(entry, Date.now())
+    state.meauShow = true
+  }
+
+  function closeMenu(): void {
+    state.meauShow = false
+  }
+
+  function removeEntry(entry: ChatEntry): void {
+    const i = state.talkList.indexOf(entry)
+    if (i >= 0) state.talkList.splice(i, 1)
+  }
+
+  /**
+   * The backend's id of an entry: history entries carry it; a live one is looked up on the newest
+   * history page. Null (after the refusal toast when nothing matched) when it cannot be had.
+   */
+  async function backendIdOf(entry: ChatEntry, refusal: string): Promise<number | null> {
+    const own = typeof entry.id === 'number' ? entry.id : Number(entry.id)
+    if (entry.origin === 'history' && Number.isFinite(own)) return own
+    if (entry.backendId !== undefined) return entry.backendId
+    let reply
+    try {
+      reply = await chatHistory(state.jz_id, '0')
+    } catch {
+      return null
+    }
+    const found = matchBackendId(entry, readHistory(reply.data).lists ?? [])
+    if (found === null) {
+      toast(refusal)
+      return null
+    }
+    entry.backendId = found
+    return found
+  }
+
+  async function recall(entry: ChatEntry): Promise<void> {
+    const id = await backendIdOf(entry, CANNOT_RECALL)
+    if (id === null) return
+    let reply
+    try {
+      reply = await recallMessage(id, state.jz_id)
+    } catch {
+      return
+    }
+    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    await showToast({ title: RECALLED_TEXT }).catch(() => undefined)
+    removeEntry(entry)
+  }
+
+  async function remove(entry: ChatEntry): Promise<void> {
+    const id = await backendIdOf(entry, CANNOT_DELETE)
+    if (id === null) return
+    let reply
+    try {
+      reply = await deleteMessage(id, state.jz_id)
+    } catch {
+      return
+    }
+    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    removeEntry(entry)
+  }
+
+  async function copy(entry: ChatEntry): Promise<void> {
+    if (entry.type !== ChatType.text) return
+    try {
+      await setClipboardData({ data: stripTags(entry.content) })
+    } catch {
+      return
+    }
+    void showToast({ title: COPIED_TEXT })
+  }
+
+  /** Runs a menu entry on the pressed message and closes the menu. */
+  function choose(action: 'recall' | 'delete' | 'copy'): void {
+    const entry = selected
+    closeMenu()
+    if (!entry) return
+    if (action === 'recall') void recall(entry)
+    else if (action === 'delete') void remove(entry)
+    else void copy(entry)
+  }
+
+  function previewPicture(url: string): void {
+    void previewImage({ urls: [url], current: url })
+  }
+
+  function playVideo(player: HTMLVideoElement): void {
+    const video = createVideoContext(player)
+    video.requestFullScreen()
+    video.play()
+  }
+
+  /** A new player for every tap, gone once it has played the clip. */
+  function playVoice(url: string): void {
+    const audio = createInnerAudioContext()
+    audio.src = url
+    audio.onEnded(() => audio.destroy())
+    audio.onError(() => audio.destroy())
+    audio.play()
+  }
+
+  return {
+    state,
+    load,
+    handOver,
+    ready,
+    scrolled,
+    unload,
+    resend,
+    openMenu,
+    closeMenu,
+    choose,
+    previewPicture,
+    playVideo,
+    playVoice,
+  }
+}

@@ -1,0 +1,377 @@
+// @vitest-environment jsdom
+// Message HTML is sanitised twice on its way to the screen; happy-dom's parser loses nodes there, jsdom does not.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as platform from '@/platform'
+import * as media from '@/platform/media'
+import { bus } from '@/common/bus'
+import { setSettings } from '@/common/settings'
+import { envelope, fakeBackend, testSettings, type SentRequest } from '@/test/fakeBackend'
+import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
+
+vi.mock('@/platform', async (importOriginal) => {
+  const m = await importOriginal<typeof import('@/platform')>()
+  return { ...m, showToast: vi.fn(async () => {}) }
+})
+vi.mock('@/platform/media', async (importOriginal) => {
+  const m = await importOriginal<typeof import('@/platform/media')>()
+  return { ...m, setClipboardData: vi.fn(async () => {}), previewImage: vi.fn(async () => {}) }
+})
+
+const ROUTE = 'pages/msg/chat'
+const EMOJI = 'https://media.test/emoji/'
+const PARENT = { js_id: 12, jz_id: 345, head_img: 'https://media.test/parent.png', stu_name: '王小明', guanxi: '妈妈' }
+
+/** A WebSocket that opens only when told, so sends fail until then. */
+class FakeSocket extends EventTarget {
+  static all: FakeSocket[] = []
+  readyState = 0
+  binaryType = 'blob'
+  sent: string[] = []
+  constructor(
+    readonly url: string,
+    readonly protocols?: string | string[],
+  ) {
+    super()
+    FakeSocket.all.push(this)
+  }
+  send(data: string) {
+    this.sent.push(data)
+  }
+  close() {
+    this.readyState = 3
+    this.dispatchEvent(new CloseEvent('close', { code: 1000 }))
+  }
+  open() {
+    this.readyState = 1
+    this.dispatchEvent(new Event('open'))
+  }
+  deliver(frame: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(frame) }))
+  }
+}
+const socket = () => FakeSocket.all.at(-1)!
+
+const msg = (id: number, over: Record<string, unknown> = {}) => ({ id, type: 1, send_type: id % 2 ? 'jz' : 'js', content: `<p>第${id}条</p>`, ...over })
+const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => msg(from + i))
+const lastId = (r: SentRequest) => r.query.find(([k]) => k === 'last_id')?.[1]
+const query = (r: SentRequest | undefined) => Object.fromEntries(r?.query ?? [])
+
+const root = () => pageEl(ROUTE)
+const rows = () => [...(root()?.querySelectorAll<HTMLElement>('.row') ?? [])]
+const texts = () => rows().map((r) => r.querySelector('.text')?.textContent ?? '')
+const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)
+const menuItems = () => [...document.querySelectorAll('.menu-item')].map((e) => e.textContent)
+
+/** Opens the chat screen the way the message centre does: record in the store, then on the channel. */
+async function openChat(history: Parameters<typeof fakeBackend>[0] = {}) {
+  const b = fakeBackend({ 'im/js_detail': envelope({ jz_headimg: 'https://media.test/jz.png', lists: page(1, 3) }), ...history })
+  setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
+  await mountApp('/pages/class/children/fangyi')
+  const { useStore } = await import('@/store')
+  useStore().setItemData({ data: { ...PARENT } })
+  const { eventChannel } = await platform.navigateTo({ url: '/pages/msg/chat' })
+  eventChannel.emit('jsjzdata', { ...PARENT })
+  await until(() => root() !== null && b.of('im/js_detail').length > 0)
+  await settle()
+  return b
+}
+
+async function press(row: HTMLElement | undefined, x = 120, y = 400) {
+  row?.querySelector('.bubble')?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y }))
+  await settle()
+}
+async function choose(label: string) {
+  ;[...document.querySelectorAll<HTMLElement>('.menu-item')].find((e) => e.textContent === label)?.click()
+  await settle()
+}
+async function scrollToTop() {
+  const scroller = root()!
+  scroller.scrollTop = 0
+  scroller.dispatchEvent(new Event('scroll'))
+  await settle()
+}
+
+beforeEach(() => {
+  platform.clearStorageSync()
+  platform.setStorageSync('PHPSESSID', 'tok')
+  platform.setStorageSync('head_img', 'https://media.test/me.png')
+  FakeSocket.all = []
+  platform.setWebSocketImpl(FakeSocket as unknown as platform.WebSocketConstructor)
+  vi.clearAllMocks()
+})
+afterEach(() => {
+  unmountApp()
+  platform.setWebSocketImpl(undefined)
+  vi.unstubAllGlobals()
+})
+
+describe('chat screen', () => {
+  it('should connect for the conversation and show the newest page with both avatars', async () => {
+    const details: unknown[] = []
+    const seen = (d: unknown) => void details.push(d)
+    bus.on('chatDetail', seen)
+    const b = await openChat()
+    bus.off('chatDetail', seen)
+    expect(socket().protocols).toEqual(['js12jz345jz'])
+    expect(new URL(socket().url).searchParams.get('token')).toBe('tok')
+    expect(query(b.of('im/js_detail')[0])).toMatchObject({ c: 'im', a: 'js_detail', jz_id: '345', last_id: '0', token: 'tok' })
+    expect(details).toEqual([{ data: expect.objectContaining({ js_id: '12', jz_id: '345' }) }])
+    await settle()
+    await until(() => texts().length === 3)
+    expect(texts()).toEqual(['第1条', '第2条', '第3条'])
+    expect(rows().map((r) => r.id)).toEqual(['msg-1', 'msg-2', 'msg-3'])
+    expect(rows().map((r) => r.querySelector('.avatar')?.getAttribute('src'))).toEqual([
+      'https://media.test/jz.png',
+      'https://media.test/me.png',
+      'https://media.test/jz.png',
+    ])
+    expect(rows().map((r) => r.classList.contains('mine'))).toEqual([false, true, false])
+  })
+
+  it.each([
+    [9, 1],
+    [10, 2],
+  ])('should, after a first page of %i, ask for %i page(s) when scrolled to the top', async (count, requests) => {
+    const b = await openChat({
+      'im/js_detail': (r) => envelope({ jz_headimg: '', lists: lastId(r) === '0' ? page(101, count) : page(91, 10) }),
+    })
+    await until(() => rows().length === count)
+    // loading is allowed again 200 ms after a full page
+    await new Promise((r) => setTimeout(r, 250))
+    await scrollToTop()
+    await until(() => b.of('im/js_detail').length === requests)
+    await settle()
+    expect(b.of('im/js_detail').map(lastId)).toEqual(requests === 1 ? ['0'] : ['0', '101'])
+    if (requests === 2) {
+      await until(() => rows().length === 20)
+      expect(texts().slice(0, 2)).toEqual(['第91条', '第92条'])
+      expect(texts().at(-1)).toBe('第110条')
+    }
+  })
+
+  it('should hide the strip and show nothing when there is no record', async () => {
+    await openChat({ 'im/js_detail': envelope({ jz_headimg: '', lists: [] }, 200, '没有记录') })
+    await settle()
+    expect(rows()).toHaveLength(0)
+    expect(root()?.querySelector('.strip')).toBeNull()
+  })
+
+  it.each([
+    ['not JSON', { status: 200, body: '<html>oops' }],
+    ['without data', envelope(null)],
+    ['HTTP 500', { status: 500, body: 'Internal Server Error' }],
+    ['no answer', 'network-error' as const],
+  ])('should add nothing and keep the strip for a history reply %s', async (_, answer) => {
+    await openChat({ 'im/js_detail': answer })
+    await settle()
+    expect(rows()).toHaveLength(0)
+    expect(root()?.querySelector('.strip')?.textContent).toBe('正在获取消息')
+  })
+
+  it('should show emoji as pictures in history, received and own messages, and leave unknown codes as text', async () => {
+    await openChat({
+      'im/js_detail': envelope({ jz_headimg: '', lists: [msg(1, { content: '<p>早[微笑]<b>好</b>[微笑]啊</p>' })] }),
+    })
+    await until(() => rows().length === 1)
+    socket().open()
+    socket().deliver({ send_type: 'jz', js_id: 12, jz_id: 345, type: 1, content: '[爱心]和[握手]', ctime: Date.now() })
+    bus.emit('addChatMessage', JSON.stringify({ send_type: 'js', js_id: 12, jz_id: 345, type: 1, content: '[[点赞][火箭]', ctime: Date.now(), LoadingMessage: false, ErrorMessage: false }))
+    await until(() => rows().length === 3)
+    const pics = rows().map((r) => [...r.querySelectorAll('.text img')].map((i) => i.getAttribute('src')))
+    expect(pics).toEqual([[`${EMOJI}smile.png`, `${EMOJI}smile.png`], [`${EMOJI}heart.png`, `${EMOJI}handshake.png`], []])
+    // history text loses its tags first
+    expect(rows()[0]!.querySelector('b')).toBeNull()
+    expect(texts()).toEqual(['早好啊', '和', '[[点赞][火箭]'])
+    expect(rows().map((r) => r.classList.contains('mine'))).toEqual([false, false, true])
+  })
+
+  it('should show pictures, video stills and voice clips, and react to their taps', async () => {
+    await openChat({
+      'im/js_detail': envelope({
+        jz_headimg: '',
+        lists: [
+          msg(1, { type: 2, content: 'https://media.test/p.png' }),
+          msg(2, { type: 3, content: 'https://media.test/v.mp4' }),
+          msg(3, { type: 4, content: 'https://media.test/a.mp3', videoDuration: 7 }),
+        ],
+      }),
+    })
+    await until(() => rows().length === 3)
+    const [pic, video, voice] = rows()
+    expect(pic!.querySelector('img.square')?.getAttribute('src')).toBe('https://media.test/p.png')
+    expect(video!.querySelector('img.square')?.getAttribute('src')).toBe('https://media.test/v.mp4?x-oss-process=video/snapshot,t_10000,m_fast')
+    expect(video!.querySelector('img.play')?.getAttribute('src')).toBe('https://media.test/cxdt/bofang.png')
+    expect(video!.querySelector('video')?.id).toBe('myVideo2')
+    expect(voice!.querySelector('.duration')?.textContent).toBe('7"')
+    expect(voice!.querySelector('.voice-icon')?.classList.contains('turned')).toBe(true)
+    ;(pic!.querySelector('.bubble') as HTMLElement).click()
+    expect(media.previewImage).toHaveBeenCalledWith({ urls: ['https://media.test/p.png'], current: 'https://media.test/p.png' })
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined)
+    ;(voice!.querySelector('.bubble') as HTMLElement).click()
+    expect(play).toHaveBeenCalledTimes(1)
+    expect((play.mock.contexts[0] as HTMLAudioElement).src).toBe('https://media.test/a.mp3')
+  })
+})
+
+describe('message menu', () => {
+  // Send times are taken when each test runs: the rule is about the time of the press.
+  let now = 0
+  const live = (content: string, ageMs: number) => ({ send_type: 'js', js_id: 12, jz_id: 345, type: 1, content, ctime: now - ageMs, LoadingMessage: false, ErrorMessage: false })
+
+  async function withLive(ages: number[]) {
+    const b = await openChat()
+    await until(() => rows().length === 3)
+    now = Date.now()
+    for (const [i, age] of ages.entries()) bus.emit('addChatMessage', JSON.stringify(live(`第${i + 4}条`, age)))
+    await until(() => rows().length === 3 + ages.length)
+    return b
+  }
+
+  it('should open 86 px higher on the last two messages than on the third-last', async () => {
+    await withLive([1000, 1000])
+    const tops: number[] = []
+    for (const i of [2, 3, 4]) {
+      await press(rows()[i], 150, 500)
+      const menu = document.querySelector<HTMLElement>('.menu')!
+      expect(menu.style.left).toBe('150px')
+      tops.push(Number.parseFloat(menu.style.top))
+      ;(document.querySelector('.menu-layer') as HTMLElement).click()
+      await settle()
+      expect(document.querySelector('.menu')).toBeNull()
+    }
+    expect(tops).toEqual([500, 414, 414])
+  })
+
+  it.each([
+    ['sent 179 s ago', 3, ['撤回', '删除', '复制']],
+    ['sent 181 s ago', 4, ['删除', '复制']],
+    ['from the history', 0, ['删除', '复制']],
+  ])('should offer recall only within three minutes: a message %s', async (_, row, items) => {
+    await withLive([179_000, 181_000])
+    await press(rows()[row])
+    expect(menuItems()).toEqual(items)
+  })
+
+  it('should recall a history message by its backend id and remove it after the success toast', async () => {
+    const b = await openChat({ 'im/im_del': envelope(null) })
+    await until(() => rows().length === 3)
+    // History offers no recall; delete is the same wire without `type`.
+    await press(rows()[1])
+    await choose('删除')
+    await until(() => rows().length === 2)
+    expect(b.of('im/im_del').map((r) => r.query.slice(0, 5))).toEqual([[['c', 'im'], ['a', 'im_del'], ['id', '2'], ['send_type', 'js'], ['jz_id', '345']]])
+    expect(texts()).toEqual(['第1条', '第3条'])
+    expect(toasts()).toEqual([])
+  })
+
+  it.each([
+    ['recall', '撤回', '消息撤回成功', [['type', '1']]],
+    ['delete', '删除', undefined, []],
+  ])('should look up the backend id of a live message to %s it', async (_, label, toast, extra) => {
+    const b = await withLive([5000])
+    const sent = now - 5000
+    b.on('im/js_detail', envelope({ jz_headimg: '', lists: [msg(40, { ctime: sent - 1 }), msg(41, { send_type: 'js', ctime: sent, content: '<p>第4条</p>' })] }))
+    b.on('im/im_del', envelope(null))
+    await press(rows()[3])
+    await choose(label)
+    await until(() => rows().length === 3)
+    expect(b.of('im/js_detail').map(lastId)).toEqual(['0', '0'])
+    expect(b.of('im/im_del').map((r) => [...r.query.filter(([k]) => k === 'id' || k === 'type')])).toEqual([[['id', '41'], ...extra]])
+    expect(toasts()).toEqual(toast ? [toast] : [])
+  })
+
+  it.each([
+    ['撤回', '该消息暂时无法撤回'],
+    ['删除', '该消息暂时无法删除'],
+  ])('should refuse to %s a live message the newest page does not hold', async (label, refusal) => {
+    const b = await withLive([5000])
+    b.on('im/js_detail', envelope({ jz_headimg: '', lists: [msg(40, { ctime: now - 99_000 })] }))
+    await press(rows()[3])
+    await choose(label)
+    await until(() => toasts().length === 1)
+    expect(toasts()).toEqual([refusal])
+    expect(b.of('im/im_del')).toHaveLength(0)
+    expect(rows()).toHaveLength(4)
+  })
+
+  it.each([
+    ['撤回', 'refused', envelope(null, 400, '消息发送已超过3分钟，无法撤回'), ['消息发送已超过3分钟，无法撤回']],
+    ['撤回', 'lost', 'network-error' as const, []],
+    ['删除', 'refused', envelope(null, 403, '不能删除这条消息'), ['不能删除这条消息']],
+    ['删除', 'lost', { status: 500, body: 'Internal Server Error' }, ['服务器返回了无法识别的内容']],
+  ])('should keep a message whose %s is %s', async (label, _, answer, shown) => {
+    const b = await withLive([5000])
+    b.on('im/js_detail', envelope({ jz_headimg: '', lists: [msg(41, { send_type: 'js', ctime: now - 5000 })] }))
+    b.on('im/im_del', answer)
+    await press(rows()[3])
+    await choose(label)
+    await until(() => b.of('im/im_del').length === 1)
+    await settle()
+    expect(rows()).toHaveLength(4)
+    expect(toasts()).toEqual(shown)
+  })
+
+  it('should match by content where the backend keeps no send time', async () => {
+    const b = await withLive([5000])
+    b.on('im/js_detail', envelope({ jz_headimg: '', lists: [msg(50, { send_type: 'js', content: '<p>第4条</p>' }), msg(51, { send_type: 'js', content: '<p>另一条</p>' })] }))
+    b.on('im/im_del', envelope(null))
+    await press(rows()[3])
+    await choose('删除')
+    await until(() => b.of('im/im_del').length === 1)
+    expect(query(b.of('im/im_del')[0]).id).toBe('50')
+  })
+
+  it('should copy a text without its emoji pictures, and do nothing for a picture', async () => {
+    await openChat({
+      'im/js_detail': envelope({ jz_headimg: '', lists: [msg(1, { content: '<p>谢谢[微笑]老师 &amp; 同学</p>' }), msg(2, { type: 2, content: 'https://media.test/p.png' })] }),
+    })
+    await until(() => rows().length === 2)
+    await press(rows()[0])
+    await choose('复制')
+    await until(() => toasts().length === 1)
+    expect(media.setClipboardData).toHaveBeenCalledWith({ data: '谢谢老师 &amp; 同学' })
+    expect(toasts()).toEqual(['复制成功'])
+    await press(rows()[1])
+    await choose('复制')
+    expect(media.setClipboardData).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('resending a failed text', () => {
+  it('should resend the entry as displayed, show "!" again when it fails again, and clear it once sent', async () => {
+    await openChat()
+    await until(() => rows().length === 3)
+    const ctime = Date.now()
+    bus.emit('addChatMessage', JSON.stringify({ send_type: 'js', js_id: 12, jz_id: 345, type: 1, content: '好的[微笑]', ctime, LoadingMessage: false, ErrorMessage: true }))
+    await until(() => rows().length === 4)
+    const mark = () => rows()[3]!.querySelector<HTMLElement>('.failed')
+    expect(mark()?.textContent).toBe('!')
+
+    mark()!.click()
+    await settle()
+    expect(mark()).not.toBeNull()
+    expect(socket().sent).toEqual([])
+
+    socket().open()
+    mark()!.click()
+    await until(() => mark() === null)
+    expect(rows()[3]!.querySelector('.sending')).toBeNull()
+    expect(socket().sent.map((s) => JSON.parse(s))).toEqual([
+      { content: `好的<img style="width:20px;height:20px;position: relative;top:5px;margin-right:2px;" src="${EMOJI}smile.png">`, ctime, send_type: 'js', id: 3, type: 1, LoadingMessage: true, ErrorMessage: false },
+    ])
+    expect(Object.keys(JSON.parse(socket().sent[0]!))).toEqual(['content', 'ctime', 'send_type', 'id', 'type', 'LoadingMessage', 'ErrorMessage'])
+  })
+
+  it('should close the connection when the screen goes', async () => {
+    await openChat()
+    socket().open()
+    const closing = vi.spyOn(socket(), 'close')
+    await platform.navigateBack()
+    await settle()
+    expect(closing).toHaveBeenCalledWith(1000, '页面退出正常卸载')
+    // no longer listening
+    bus.emit('addChatMessage', JSON.stringify({ send_type: 'js', type: 1, content: 'x', ctime: 1 }))
+    await settle()
+    expect(root()).toBeNull()
+  })
+})
