@@ -23,17 +23,20 @@ export function freePort(): Promise<number> {
 
 export interface ServerHandle {
   url: string
+  /** port of the chat server beside it */
+  chatPort: number
   log: string
   stop(): Promise<void>
 }
 
-/** Starts the server and resolves once it prints its URL. */
-export async function startServer(opts: { dataDir: string; distDir: string; log: string; port: number }): Promise<ServerHandle> {
+/** Starts the server and resolves once it prints its URL; the chat server gets a free port unless one is given. */
+export async function startServer(opts: { dataDir: string; distDir: string; log: string; port: number; chatPort?: number }): Promise<ServerHandle> {
   const url = `http://127.0.0.1:${opts.port}`
+  const chatPort = opts.chatPort ?? (await freePort())
   const out = createWriteStream(opts.log, { flags: 'a' })
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(opts.port), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development' },
+    env: { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.pipe(out)
@@ -50,6 +53,7 @@ export async function startServer(opts: { dataDir: string; distDir: string; log:
   })
   return {
     url,
+    chatPort,
     log: opts.log,
     stop: () =>
       new Promise<void>((resolve) => {
@@ -67,6 +71,7 @@ declare module 'vitest' {
     dataDir: string
     distDir: string
     port: number
+    chatPort: number
   }
 }
 
@@ -82,6 +87,7 @@ export default async function setup(project: TestProject) {
   project.provide('dataDir', dataDir)
   project.provide('distDir', distDir)
   project.provide('port', port)
+  project.provide('chatPort', server.chatPort)
   return async () => {
     await server.stop()
     rmSync(work, { recursive: true, force: true })

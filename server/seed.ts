@@ -21,7 +21,7 @@ export const DEMO = {
   ],
   /** a hand-in video of our own, with a still from the bucket's snapshot */
   video: 'seed/clip.webm',
-  /** a two-second voice clip of our own (two soft notes) */
+  /** a voice clip of our own, two soft notes, 2.1 s (3 as the chat counts started seconds) */
   voice: 'seed/voice.mp3',
 } as const
 
@@ -387,7 +387,7 @@ const DEMO_CHAT: readonly (readonly Line[])[] = [
     ['jz', 2, 'seed/handin-1.png'],
     text('jz', '这是孩子今天的作业，请老师看看'),
     text('js', '写得很工整[点赞]，第二题再检查一下哦'),
-    ['js', 4, DEMO.voice, 2],
+    ['js', 4, DEMO.voice, 3],
     text('jz', '听到了，我让他改一下，谢谢老师[鼓掌]'),
   ],
   [
@@ -411,7 +411,7 @@ const DEMO_CHAT: readonly (readonly Line[])[] = [
   [
     text('js', '今天孩子上课很认真，主动回答了两个问题[红旗]'),
     text('jz', '<p>太好了！在家我们也会继续鼓励他[加油]</p>'),
-    ['jz', 4, DEMO.voice, 2],
+    ['jz', 4, DEMO.voice, 3],
     text('jz', '老师辛苦了[咖啡]'),
   ],
 ]

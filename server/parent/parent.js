@@ -21,6 +21,8 @@ const state = {
   socket: null,
   /** id of the oldest message shown; 0 before the first page */
   oldest: 0,
+  /** the list follows new messages while it is scrolled to its end */
+  atEnd: true,
 }
 
 function readMe() {
@@ -239,9 +241,12 @@ function htmlToText(html) {
 }
 
 function emojiImage(index) {
+  const code = state.emoji.cn[index]
   const img = document.createElement('img')
   img.className = 'emoji'
-  img.alt = state.emoji.cn[index]
+  img.alt = code
+  // Without its picture an emoji reads as its code.
+  img.addEventListener('error', () => img.replaceWith(document.createTextNode(code)), { once: true })
   img.src = `${state.settings.emojiBaseUrl}${encodeURIComponent(state.emoji.en[index])}.png`
   return img
 }
@@ -273,12 +278,14 @@ function bubbleOf(m) {
     const img = document.createElement('img')
     img.className = 'picture'
     img.alt = '图片'
+    img.addEventListener('load', followEnd, { once: true })
     img.src = m.content
     bubble.append(img)
   } else if (type === TYPE.video) {
     const video = document.createElement('video')
     video.controls = true
     video.preload = 'metadata'
+    video.addEventListener('loadedmetadata', followEnd, { once: true })
     video.src = m.content
     bubble.append(video)
   } else if (type === TYPE.voice) {
@@ -311,6 +318,12 @@ function messageItem(m) {
 function scrollToBottom() {
   const box = $('messages')
   box.scrollTop = box.scrollHeight
+  state.atEnd = true
+}
+
+/** Pictures grow the list as they load: keep the newest message in view if it was. */
+function followEnd() {
+  if (state.atEnd) scrollToBottom()
 }
 
 function append(m) {
@@ -331,9 +344,9 @@ async function openChat(conv) {
   say('chat-message', '')
   $('text').value = ''
   show('chat-view')
+  state.atEnd = true
   connect(conv)
   await loadHistory()
-  scrollToBottom()
 }
 
 async function loadHistory() {
@@ -346,8 +359,13 @@ async function loadHistory() {
   }
   const page = reply.data.lists.filter(isRecord)
   if (page.length > 0) state.oldest = Number(page[0].id) || state.oldest
+  // An older page goes above what is shown without moving it.
+  const box = $('messages')
+  const fromEnd = box.scrollHeight - box.scrollTop
   $('message-list').prepend(...page.map(messageItem))
   $('older').hidden = page.length < PAGE_SIZE
+  if (state.atEnd) scrollToBottom()
+  else box.scrollTop = box.scrollHeight - fromEnd
 }
 
 function setStatus(kind) {
@@ -487,7 +505,14 @@ async function start() {
   $('code').addEventListener('keydown', (e) => e.key === 'Enter' && void signIn())
   $('logout').addEventListener('click', () => signOut())
   $('back').addEventListener('click', () => void openList())
-  $('older').addEventListener('click', () => void loadHistory())
+  $('older').addEventListener('click', () => {
+    state.atEnd = false
+    void loadHistory()
+  })
+  $('messages').addEventListener('scroll', () => {
+    const box = $('messages')
+    state.atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 40
+  })
   $('send').addEventListener('click', sendText)
   $('text').addEventListener('keydown', (e) => e.key === 'Enter' && !e.isComposing && sendText())
   $('picture').addEventListener('change', () => void sendFile($('picture'), TYPE.image))
