@@ -132,6 +132,25 @@ describe('frames', () => {
       ...((got as ChatFrame).type === 4 ? { videoDuration: (got as ChatFrame).videoDuration } : {}) })
   })
 
+  it('keep their order when they come back to back from both ends', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    const texts = ['一', '二', '三', '四', '五']
+    for (const text of texts) {
+      teacher.send(frame({ content: `t${text}` }))
+      parent.send(frame({ content: `p${text}` }))
+    }
+    const toParent = await parent.received(texts.length)
+    const toTeacher = await teacher.received(texts.length)
+    expect(toParent.map((f) => (f as ChatFrame).content)).toEqual(texts.map((x) => `t${x}`))
+    expect(toTeacher.map((f) => (f as ChatFrame).content)).toEqual(texts.map((x) => `p${x}`))
+    const history = await t.get<ChatHistoryData>('im', 'js_detail', { token: lin, jz_id: String(ids.wang), last_id: '0' })
+    // Each end's frames are stored in the order it sent them; how the two ends interleave is up to the network.
+    const lists = history.body.data.lists
+    expect(lists.filter((m) => m.send_type === 'js').map((m) => m.content)).toEqual(texts.map((x) => `t${x}`))
+    expect(lists.filter((m) => m.send_type === 'jz').map((m) => m.content)).toEqual(texts.map((x) => `p${x}`))
+  })
+
   it('drops bad frames and keeps the connection', async () => {
     const teacher = await connect(lin, ids.lin, ids.wang)
     const parent = await connect(wang, ids.lin, ids.wang)

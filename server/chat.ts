@@ -9,7 +9,7 @@ import type { ChatFrame } from '../src/common/wire.ts'
 import { ChatType, isRecord } from '../src/common/wire.ts'
 import type { AppConfig } from './actions.ts'
 import { isBlankHtml, sanitizeChatHtml } from './chatHtml.ts'
-import { isLinked, markRead, other, storeMessage, type Side } from './conversations.ts'
+import { isLinked, other, storeMessage, type Side } from './conversations.ts'
 import { sql, type Db } from './db.ts'
 import { findSession } from './sessions.ts'
 import { mediaUrl, storedMedia } from './urls.ts'
@@ -166,6 +166,14 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     if (room.js.size === 0 && room.jz.size === 0) rooms.delete(key)
   }
 
+  interface Pending {
+    peer: Peer
+    frame: AcceptedFrame
+    arrivedAt: number
+  }
+  // Frames that arrive together are stored in one transaction: a commit costs more than a row.
+  let pending: Pending[] = []
+
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (isBinary) return
     const bytes = textOf(data)
@@ -179,22 +187,47 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     const arrivedAt = clock()
     const frame = readFrame(raw, peer, config, arrivedAt)
     if (!frame) return
-    let stored: { id: number; conversationId: number }
+    pending.push({ peer, frame, arrivedAt })
+    if (pending.length === 1) setImmediate(flush)
+  }
+
+  function receivers(peer: Peer): Peer[] {
+    return [...(rooms.get(roomKey(peer))?.[other(peer.side)] ?? [])].filter((to) => to.ws.readyState === WebSocket.OPEN)
+  }
+
+  function store(item: Pending, open: number): void {
+    const { peer, frame, arrivedAt } = item
+    // A connection is open only while its chat is on screen, so a frame it is handed has been seen.
+    storeMessage(db, {
+      ...frame, teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, arrivedAt,
+      ...(open > 0 ? { readBy: other(peer.side) } : {}),
+    })
+  }
+
+  function flush(): void {
+    const batch = pending
+    pending = []
+    const to = batch.map((item) => receivers(item.peer))
+    let stored = batch.map(() => true)
     try {
-      stored = storeMessage(db, { ...frame, teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, arrivedAt })
-    } catch (err) {
-      console.error('[chat] a frame could not be stored:', err)
-      return
+      db.transaction(() => batch.forEach((item, i) => store(item, to[i]?.length ?? 0)))()
+    } catch {
+      // One bad write must not cost the others theirs: store them one by one.
+      stored = batch.map((item, i) => {
+        try {
+          store(item, to[i]?.length ?? 0)
+          return true
+        } catch (err) {
+          console.error('[chat] a frame could not be stored:', err)
+          return false
+        }
+      })
     }
-    const text = JSON.stringify(outgoing(config, peer, frame))
-    let delivered = 0
-    for (const to of rooms.get(roomKey(peer))?.[other(peer.side)] ?? []) {
-      if (to.ws.readyState !== WebSocket.OPEN) continue
-      to.ws.send(text)
-      delivered += 1
-    }
-    // A connection is open only while its chat is on screen, so a delivered frame has been seen.
-    if (delivered > 0) markRead(db, stored.conversationId, other(peer.side), stored.id)
+    batch.forEach((item, i) => {
+      if (!stored[i]) return
+      const text = JSON.stringify(outgoing(config, item.peer, item.frame))
+      for (const peer of to[i] ?? []) peer.ws.send(text)
+    })
   }
 
   const http: Server = createHttpServer((_req, res) => {

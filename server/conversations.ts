@@ -64,6 +64,8 @@ export interface NewMessage {
   duration: number | null
   ctime: number
   arrivedAt: number
+  /** the other side, when it sees the message arrive: it counts as read at once */
+  readBy?: Side
 }
 
 /** Stores one message (opening the conversation on its first one); a new message brings a deleted conversation back. */
@@ -77,6 +79,7 @@ export function storeMessage(db: Db, m: NewMessage): { id: number; conversationI
     const id = Number(sql(db, `
       INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
     `).run(conv.id, m.side, m.type, m.content, m.duration, m.ctime, m.arrivedAt).lastInsertRowid)
+    if (m.readBy) markRead(db, conv.id, m.readBy, id)
     return { id, conversationId: conv.id }
   })()
 }
