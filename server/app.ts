@@ -232,7 +232,9 @@ export function createServer(opts: ServerOptions): Server {
     if (path === '/oss/policy') {
       // Only a signed-in teacher gets a policy: it lets its holder write into the bucket.
       const session = findSession(db, url.searchParams.get('token') ?? '', clock())
-      if (!session || session.accountId === null) return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
+      if (!session || session.accountId === null || !isTeacher(session.accountId)) {
+        return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
+      }
       return bucket.policy(res, url.searchParams.get('dir') ?? '')
     }
     if (path.startsWith('/media/')) {

@@ -123,6 +123,10 @@ describe('GET /oss/policy', () => {
   it('should give no policy without a session', async () => {
     expect((await ask(DIR, 'not-a-token')).status).toBe(401)
   })
+
+  it('should give no policy to a parent', async () => {
+    expect((await ask(DIR, await t.signInParent())).status).toBe(401)
+  })
 })
 
 describe('POST /media/ (POST Object)', () => {
