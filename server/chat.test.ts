@@ -5,7 +5,7 @@ import { sql } from './db.ts'
 import type { ParentConversation } from './controllers/parent.ts'
 import { DEMO } from './seed.ts'
 import { createSession } from './sessions.ts'
-import { openChat, startTestServer, type ChatClient, type TestServer } from './testing.ts'
+import { FIXED_NOW, openChat, startTestServer, type ChatClient, type TestServer } from './testing.ts'
 
 let t: TestServer
 let lin: string
@@ -118,6 +118,8 @@ describe('frames', () => {
     ['a voice clip with a started second', () => ({ type: 4, content: 'https://cdn.test/a.mp3', videoDuration: 1.2 }), { videoDuration: 2 }],
     ['a voice clip without its length', () => ({ type: 4, content: 'https://cdn.test/a.mp3' }), { videoDuration: 0 }],
     ['ids written as digits', () => ({ js_id: String(ids.lin), jz_id: String(ids.wang) }), { content: 'hello' }],
+    ['a time that is no moment', () => ({ ctime: 1e300 }), { ctime: FIXED_NOW }],
+    ['no time', () => ({ ctime: undefined }), { ctime: FIXED_NOW }],
     ['a text with a script', () => ({ content: '<script>alert(1)</script><p onclick="x()">hi</p>' }),
       { content: '&lt;script&gt;alert(1)&lt;/script&gt;<p>hi</p>' }],
   ])('hand on %s as stored', async (_, over, seen) => {

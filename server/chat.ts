@@ -21,6 +21,8 @@ const MAX_PAYLOAD_BYTES = 256 * 1024
 const MAX_URL = 2000
 const MAX_VOICE_SECONDS = 24 * 60 * 60
 const HEARTBEAT_MS = 30_000
+/** the last moment a Date can hold */
+const MAX_TIME = 8.64e15
 
 const PROTOCOL = /^js(\d{1,15})jz(\d{1,15})jz$/
 
@@ -79,7 +81,8 @@ export function readFrame(raw: unknown, ends: Ends, config: Pick<AppConfig, 'pub
   if (!sameId(raw.js_id, ends.teacherId) || !sameId(raw.jz_id, ends.parentId)) return null
   const type = wholeNumber(raw.type)
   const sent = wholeNumber(raw.ctime)
-  const ctime = sent !== null && sent > 0 ? Math.round(sent) : arrivedAt
+  // The sender's clock is kept as sent, unless it names no moment a date can hold.
+  const ctime = sent !== null && sent > 0 && sent <= MAX_TIME ? Math.round(sent) : arrivedAt
   if (type === ChatType.text) {
     if (typeof raw.content !== 'string') return null
     const content = sanitizeChatHtml(raw.content)
