@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60_000,
+    // Conditions a page reaches after its own timers (a relaunch 1 s after a toast, say) need more
+    // than the default second on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 180_000,
     // One browser and one server for all files: files run one after another.
     fileParallelism: false,
