@@ -14,6 +14,7 @@ import { ChatType, isRecord, isSuccess } from '@/common/wire'
 import { useStore } from '@/store'
 import {
   canRecall,
+  createChatList,
   historyEntry,
   matchBackendId,
   menuTop,
@@ -44,8 +45,9 @@ const BOTTOM = 999999
 
 export function useChat() {
   const store = useStore()
+  const list = createChatList()
   const state = reactive({
-    talkList: [] as ChatEntry[],
+    talkList: list.talkList,
     ajax: { rows: PAGE_ROWS, page: 1, flag: true, loading: true, loadText: LOADING_TEXT },
     last_id: '' as number | string,
     js_id: '' as number | string,
@@ -124,14 +126,14 @@ export function useChat() {
     if (jz_headimg !== undefined) state.jz_headimg = jz_headimg
     if (!lists || !state.ajax.flag) return
     const base = emojiBase()
-    const page = lists.map((m) => historyEntry(m, base))
-    const first = page[0]
+    const built = lists.map((m) => historyEntry(m, base))
+    const first = built[0]
     if (first?.id !== undefined) state.last_id = first.id
     state.ajax.flag = false
     state.ajax.loading = true
     state.ajax.loadText = ''
-    const target = state.ajax.page === 1 ? page.at(-1) : state.talkList[0]
-    state.talkList.unshift(...page)
+    const target = state.ajax.page === 1 ? built.at(-1) : state.talkList[0]
+    const page = list.prepend(built)
     await nextTick()
     if (target) await scrollToEntry(target.key)
     state.ajax.loadText = LOADED_TEXT
@@ -144,7 +146,7 @@ export function useChat() {
 
   async function onReceive(frame: unknown): Promise<void> {
     if (!isRecord(frame)) return
-    state.talkList.push(receivedEntry(frame, emojiBase()))
+    list.append(receivedEntry(frame, emojiBase()))
     await nextTick()
     await scrollToBottom()
   }
@@ -152,7 +154,7 @@ export function useChat() {
   async function onOwnMessage(payload: string): Promise<void> {
     const frame = parseOwnMessage(payload)
     if (!frame) return
-    state.talkList.push(ownEntry(frame, state.talkList.length, emojiBase()))
+    list.append(ownEntry(frame, state.talkList.length, emojiBase()))
     await nextTick()
     await scrollToBottom()
   }
@@ -209,11 +211,6 @@ export function useChat() {
     state.meauShow = false
   }
 
-  function removeEntry(entry: ChatEntry): void {
-    const i = state.talkList.indexOf(entry)
-    if (i >= 0) state.talkList.splice(i, 1)
-  }
-
   /**
    * The backend's id of an entry: history entries carry it; a live one is looked up on the newest
    * history page. Null (after the refusal toast when nothing matched) when it cannot be had.
@@ -248,7 +245,7 @@ export function useChat() {
     }
     if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
     await showToast({ title: RECALLED_TEXT }).catch(() => undefined)
-    removeEntry(entry)
+    list.remove(entry)
   }
 
   async function remove(entry: ChatEntry): Promise<void> {
@@ -261,7 +258,7 @@ export function useChat() {
       return
     }
     if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
-    removeEntry(entry)
+    list.remove(entry)
   }
 
   async function copy(entry: ChatEntry): Promise<void> {
@@ -305,6 +302,8 @@ export function useChat() {
 
   return {
     state,
+    /** the messages in blocks, as the view draws them */
+    blocks: list.blocks,
     load,
     handOver,
     ready,
