@@ -285,8 +285,14 @@ export function useChat() {
     void previewImage({ urls: [url], current: url })
   }
 
+  // The player is seen only in full screen: leaving full screen stops it.
+  const watched = new WeakSet<HTMLVideoElement>()
   function playVideo(player: HTMLVideoElement): void {
     const video = createVideoContext(player)
+    if (!watched.has(player)) {
+      watched.add(player)
+      video.onFullScreenChange(({ fullScreen }) => fullScreen || video.pause())
+    }
     video.requestFullScreen()
     video.play()
   }

@@ -8,9 +8,10 @@ import { setSettings } from '@/common/settings'
 import { envelope, fakeBackend, testSettings, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
+// The overlay's own transitions are Vant's; jsdom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}) }
+  return { ...m, showToast: vi.fn(async () => {}), showLoading: vi.fn(async () => {}), hideLoading: vi.fn() }
 })
 vi.mock('@/platform/media', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform/media')>()
@@ -210,6 +211,12 @@ describe('chat screen', () => {
     ;(voice!.querySelector('.bubble') as HTMLElement).click()
     expect(play).toHaveBeenCalledTimes(1)
     expect((play.mock.contexts[0] as HTMLAudioElement).src).toBe('https://media.test/a.mp3')
+    const fullScreen = vi.fn(async () => undefined)
+    Object.defineProperty(HTMLElement.prototype, 'requestFullscreen', { value: fullScreen, configurable: true })
+    ;(video!.querySelector('.bubble') as HTMLElement).click()
+    expect(fullScreen.mock.contexts).toEqual([video!.querySelector('video')])
+    expect(play.mock.contexts[1]).toBe(video!.querySelector('video'))
+    Reflect.deleteProperty(HTMLElement.prototype, 'requestFullscreen')
   })
 })
 
