@@ -118,6 +118,10 @@ describe('frames', () => {
     ['a voice clip with a started second', () => ({ type: 4, content: 'https://cdn.test/a.mp3', videoDuration: 1.2 }), { videoDuration: 2 }],
     ['a voice clip without its length', () => ({ type: 4, content: 'https://cdn.test/a.mp3' }), { videoDuration: 0 }],
     ['ids written as digits', () => ({ js_id: String(ids.lin), jz_id: String(ids.wang) }), { content: 'hello' }],
+    ['a resent text naming no ends, its emoji as the pictures the screen drew', () => ({
+      js_id: undefined, jz_id: undefined, id: 3, LoadingMessage: true, ErrorMessage: false,
+      content: `好<img style="width:20px;height:20px;position: relative;top:5px;margin-right:2px;" src="http://school.test:8080/media/emoji/smile.png">`,
+    }), { content: '好[微笑]' }],
     ['a time that is no moment', () => ({ ctime: 1e300 }), { ctime: FIXED_NOW }],
     ['no time', () => ({ ctime: undefined }), { ctime: FIXED_NOW }],
     ['a text with a script', () => ({ content: '<script>alert(1)</script><p onclick="x()">hi</p>' }),
@@ -167,7 +171,6 @@ describe('frames', () => {
       { ...frame(), type: undefined },
       frame({ js_id: ids.zhou }),
       frame({ jz_id: ids.otherParent }),
-      { ...frame(), jz_id: undefined },
       frame({ content: '<p><br></p>' }),
       frame({ content: 42 as unknown as string }),
       frame({ type: 2, content: 'javascript:alert(1)' }),

@@ -78,7 +78,9 @@ function mediaLink(value: unknown): string | null {
  */
 export function readFrame(raw: unknown, ends: Ends, config: Pick<AppConfig, 'publicUrl'>, arrivedAt: number): AcceptedFrame | null {
   if (!isRecord(raw)) return null
-  if (!sameId(raw.js_id, ends.teacherId) || !sameId(raw.jz_id, ends.parentId)) return null
+  // A resent text names no ends: it belongs to its connection's conversation. Other ends drop it.
+  const named = (v: unknown) => v !== undefined && v !== null && v !== ''
+  if ((named(raw.js_id) && !sameId(raw.js_id, ends.teacherId)) || (named(raw.jz_id) && !sameId(raw.jz_id, ends.parentId))) return null
   const type = wholeNumber(raw.type)
   const sent = wholeNumber(raw.ctime)
   // The sender's clock is kept as sent, unless it names no moment a date can hold.
