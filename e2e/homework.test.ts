@@ -180,14 +180,17 @@ describe('grading', () => {
       await expect.poll(() => g.locator('.title').textContent()).toBe(target.title)
       await expect.poll(() => g.locator('.submission').count()).toBeGreaterThan(0)
 
+      const badges = () => g.locator('.score').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.replace(/^.*\//, '')))
       for (const [segment, code] of [['待批改', '2'], ['已批改', '3'], ['全部', '0']] as const) {
-        const listReq = page.waitForRequest(isAction('homework', 'js_tj'))
+        const listed = page.waitForResponse((r) => isAction('homework', 'js_tj')(r.request()))
         await g.locator('.segmented').getByText(segment).click()
-        expect(new URL((await listReq).url()).searchParams.get('type')).toBe(code)
-        await page.waitForLoadState('networkidle')
-        const badges = await g.locator('.score').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
-        if (code === '2') expect(badges.every((b) => b.endsWith('/0.png'))).toBe(true)
-        if (code === '3') expect(badges.some((b) => b.endsWith('/0.png'))).toBe(false)
+        const res = await listed
+        expect(new URL(res.url()).searchParams.get('type')).toBe(code)
+        // The cards show the reply, last hand-in first.
+        const scores = ((await res.json()) as Envelope<{ pingfen: number }[]>).data.map((h) => `${h.pingfen}.png`).reverse()
+        if (code === '2') expect(scores.every((b) => b === '0.png')).toBe(true)
+        if (code === '3') expect(scores).not.toContain('0.png')
+        await expect.poll(badges).toEqual(scores)
       }
 
       // Score the first unscored hand-in with four stars.
