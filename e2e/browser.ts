@@ -1,7 +1,7 @@
 // Chromium at a phone's viewport, failing the test on any uncaught page error.
 import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 
 export const VIEWPORT = { width: 390, height: 844 }
 
@@ -46,4 +46,20 @@ export function lastSmsCode(logFile: string, phone: string): string | null {
   const log = readFileSync(logFile, 'utf8')
   const matches = [...log.matchAll(new RegExp(`\\[sms\\] ${phone}: (\\d{6})`, 'g'))]
   return matches.at(-1)?.[1] ?? null
+}
+
+/** Opens a phone page, walks `body` on it, fails on any uncaught page error, and closes it. */
+export async function withPhonePage(
+  browser: Browser,
+  path: string,
+  body: (p: PhonePage) => Promise<void>,
+  init?: (page: Page) => Promise<unknown>,
+): Promise<void> {
+  const p = await phonePage(browser, path, init)
+  try {
+    await body(p)
+    expect(p.errors).toEqual([])
+  } finally {
+    await p.context.close()
+  }
 }

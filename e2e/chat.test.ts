@@ -5,6 +5,7 @@ import { createServer as createTcpServer, connect as tcpConnect, type Server as 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { ApiEnvelope } from '@/common/wire'
 import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { lastSmsCode, launchBrowser, VIEWPORT } from './browser'
@@ -14,11 +15,7 @@ const PARENT_PHONE = '13700137000'
 const CHAT = 'pages/msg/chat'
 const shots = join(process.cwd(), '.tmp', 'e2e-chat')
 
-interface Envelope<T> {
-  errorCode: number | string
-  description: string
-  data: T
-}
+type Envelope<T> = ApiEnvelope<T>
 interface ConversationRow {
   js_id: number
   jz_id: number

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request, Response, Route } from 'playwright-core'
-import { launchBrowser, phonePage, type PhonePage } from './browser'
+import { launchBrowser, withPhonePage, type PhonePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -42,18 +42,11 @@ type StudentRow = { real_name: string }
 type LessonRow = { id: number; lesson_name: string }
 const dataOf = async <T>(res: Response) => ((await res.json()) as Envelope<T>).data
 
-async function withPage(body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
-  const p = await phonePage(browser, '/', async (page) => {
+const withPage = (body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
+  withPhonePage(browser, '/', body, async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })
-  try {
-    await body(p)
-    expect(p.errors).toEqual([])
-  } finally {
-    await p.context.close()
-  }
-}
 
 /** From the home screen, once signed in, to the class tab; resolves with the replies of the first load. */
 async function openClassTab(page: Page) {

@@ -1,7 +1,7 @@
 // Journeys on the home screen and the sign-in page, in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { launchBrowser, phonePage, smsCodeFor, type PhonePage } from './browser'
+import { launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -29,15 +29,8 @@ const consented = (page: Page) => page.addInitScript(() => localStorage.setItem(
 let lists = { n: 0 }
 let signIns = { n: 0 }
 
-async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
-  const p = await phonePage(browser, path, init)
-  try {
-    await body(p)
-    expect(p.errors).toEqual([])
-  } finally {
-    await p.context.close()
-  }
-}
+const withPage = (path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
+  withPhonePage(browser, path, body, init)
 
 describe('home screen', () => {
   it('should greet the seeded teacher behind the consent dialog, filter by class and open pages', async () => {

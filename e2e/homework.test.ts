@@ -2,8 +2,9 @@
 // reference server.
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { ApiEnvelope } from '@/common/wire'
 import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, phonePage, type PhonePage } from './browser'
+import { launchBrowser, withPhonePage, type PhonePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -29,11 +30,7 @@ const isAction = (c: string, a: string) => (r: Request) => {
 }
 const params = (r: Request) => [...(r.method() === 'POST' ? new URLSearchParams(r.postData() ?? '') : new URL(r.url()).searchParams)]
 
-interface Envelope<T = unknown> {
-  errorCode: number | string
-  description: string
-  data: T
-}
+type Envelope<T = unknown> = ApiEnvelope<T>
 async function api<T = unknown>(c: string, a: string, query: Record<string, string | number>): Promise<Envelope<T>> {
   const q = new URLSearchParams({ c, a, ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
   return (await (await fetch(`${base()}/index.php?${q}`)).json()) as Envelope<T>
@@ -77,13 +74,7 @@ const consented = (token?: string) => (page: Page) =>
 
 /** A fresh phone page; by default the demo teacher is signed in, as after the home screen's sign-in. */
 async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
-  const p = await phonePage(browser, path, init ?? consented(await tokenOf()))
-  try {
-    await body(p)
-    expect(p.errors).toEqual([])
-  } finally {
-    await p.context.close()
-  }
+  await withPhonePage(browser, path, body, init ?? consented(await tokenOf()))
 }
 
 describe('publishing homework', () => {

@@ -2,9 +2,10 @@
 // with the demo parent writing from node over the chat server.
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { ApiEnvelope } from '@/common/wire'
 import type { Browser, Locator, Page, Request, Response, Route } from 'playwright-core'
 import WebSocket from 'ws'
-import { launchBrowser, phonePage, smsCodeFor, type PhonePage } from './browser'
+import { launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
 
 const MSG = 'pages/msg/msg'
 const BOOK = 'pages/communication/addresslist'
@@ -20,11 +21,7 @@ afterAll(async () => {
   await browser?.close()
 })
 
-interface Envelope<T> {
-  errorCode: number | string
-  description: string
-  data: T
-}
+type Envelope<T> = ApiEnvelope<T>
 interface ConversationRow {
   js_id: number
   jz_id: number
@@ -76,18 +73,11 @@ function counter(page: Page, c: string, a: string) {
   return seen
 }
 
-async function withPage(body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
-  const p = await phonePage(browser, '/', async (page) => {
+const withPage = (body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
+  withPhonePage(browser, '/', body, async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })
-  try {
-    await body(p)
-    expect(p.errors).toEqual([])
-  } finally {
-    await p.context.close()
-  }
-}
 
 /** From the home screen, once signed in, to the message centre; resolves with its first two replies. */
 async function openMessages(page: Page) {
