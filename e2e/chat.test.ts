@@ -671,9 +671,15 @@ describe('bad replies', () => {
     try {
       await expect.poll(() => onPage(p.page, 'pages/index/index').locator('.greeting').textContent()).toMatch(/^欢迎您：/)
       await p.page.locator('.pf-tab', { hasText: '消息中心' }).click()
+      const answered = Promise.race([
+        p.page.waitForEvent('requestfinished', (r) => isAction('im', 'js_detail')(r.url())),
+        p.page.waitForEvent('requestfailed', (r) => isAction('im', 'js_detail')(r.url())),
+      ])
       await onPage(p.page, 'pages/msg/msg').locator('.conversation').first().click()
       await expect.poll(() => p.page.evaluate(() => location.hash)).toBe(`#/${CHAT}`)
-      await p.page.waitForTimeout(500)
+      await answered
+      // The overlay of the request goes once its reply has been handled.
+      await expect.poll(() => p.page.locator('.pf-loading:visible').count()).toBe(0)
       expect(await rows(p.page).count()).toBe(0)
       expect(await chat(p.page).locator('.strip').textContent()).toBe('正在获取消息')
       expect(p.errors).toEqual([])

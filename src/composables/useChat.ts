@@ -86,20 +86,11 @@ export function useChat() {
 
   const scrollToBottom = () => pageScrollTo({ scrollTop: BOTTOM, duration: 0 })
 
-  async function placeEntry(key: number): Promise<void> {
+  async function scrollToEntry(key: number): Promise<void> {
     const el = scroller()
     const rect = await queryRect(`[data-key="${key}"]`, el)
-    if (!el || !rect || Math.round(rect.top) === TARGET_GAP_PX) return
+    if (!el || !rect) return
     await pageScrollTo({ scrollTop: el.scrollTop + rect.top - TARGET_GAP_PX, duration: 0 })
-  }
-
-  async function scrollToEntry(key: number): Promise<void> {
-    await placeEntry(key)
-    // A block just put before the view may be measured by its placeholder size until the browser
-    // draws it at the next frame: look again then and put the entry back where it belongs.
-    if (typeof requestAnimationFrame === 'function') {
-      requestAnimationFrame(() => requestAnimationFrame(() => void placeEntry(key)))
-    }
   }
 
   function announce(): void {
