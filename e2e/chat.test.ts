@@ -154,7 +154,27 @@ async function send(page: Page, shows: string) {
 
 /** Holds a finger on a bubble until the menu shows, then lifts it; gives the touch point. */
 async function longPress(page: Page, row: Locator) {
-  // The list may still be scrolling to a message that just came: press where the bubble stays.
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    // A late picture or a message that just came can still move the bubble after it looked
+    // settled; a press that landed beside it is lifted and made again where the bubble now is.
+    for (let attempt = 1; ; attempt++) {
+      const point = await restingPoint(page, row)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+      const shown = await chat(page)
+        .locator('.menu')
+        .waitFor({ timeout: attempt < 4 ? 4000 : 30_000 })
+        .then(() => true, (e: unknown) => (attempt < 4 ? false : Promise.reject(e)))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      if (shown) return point
+    }
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** The middle of a bubble once it stays put for a moment. */
+async function restingPoint(page: Page, row: Locator) {
   let box = await row.locator('.bubble').boundingBox()
   for (let i = 0; i < 20; i++) {
     await page.waitForTimeout(100)
@@ -163,13 +183,7 @@ async function longPress(page: Page, row: Locator) {
     box = again
   }
   if (!box) throw new Error('nothing to press')
-  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await chat(page).locator('.menu').waitFor()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  return point
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
 }
 const menuEntries = async (page: Page) => (await chat(page).locator('.menu-item').allTextContents()).map((t) => t.trim())
 const chooseMenu = (page: Page, label: string) => chat(page).locator('.menu-item', { hasText: label }).click()
