@@ -246,3 +246,113 @@ export interface Contact {
   head_img: string
   jz_headimg: string
 }
+
+/** Lesson time state, `timetype`: under way, still to come, over. */
+export const LessonTime = { inProgress: 1, notBegun: 2, over: 3 } as const
+
+/** One of today's lessons, `schedule`/`js_today`. */
+export interface TodayLesson {
+  id: number
+  classe_name: string
+  lesson_name: string
+  /** the period's label */
+  name: string
+  start_time: string
+  end_time: string
+  zc_num: number
+  stu_num: number
+  timetype: number | string
+}
+
+/** `schedule`/`js_today`: lessons under way, to come, over. */
+export interface TodayLessonsData {
+  lists1: TodayLesson[]
+  lists2: TodayLesson[]
+  lists3: TodayLesson[]
+}
+
+/** One cell of a week grid: a lesson, or the same eleven fields all empty. */
+export interface TimetableCell {
+  classe_id: number | string
+  classe_name: string
+  id: number | string
+  is_del: number | string
+  lesson_id: number | string
+  lesson_name: string
+  lesson_time: string
+  /** period of the day from 1; afternoon periods from 6 */
+  schedule: number | string
+  school_id: number | string
+  /** weekday 1 Monday to 5 Friday */
+  week: number | string
+  js_name: string
+}
+
+/** One period of the morning (`am`) or afternoon (`pm`) with its lessons in the week. */
+export interface TimetablePeriod {
+  name: string
+  lists: TimetableCell[]
+}
+
+/** `schedule`/`js_mine` and `schedule`/`js_classe`. */
+export interface TimetableData {
+  am: TimetablePeriod[]
+  pm: TimetablePeriod[]
+}
+
+/** A student's sign-in state in a lesson's `lists`: 4 signed in, 2 late, 1 or 3 not signed in. */
+export const StudentSignIn = { absent: 1, late: 2, notSigned: 3, signedIn: 4 } as const
+
+/** The filter of `schedule`/`js_detail` and the change of `schedule`/`js_edit` (filter 0 is all). */
+export const SignInCode = { all: 0, signIn: 1, late: 2, notSigned: 3 } as const
+
+export interface SignInStudent {
+  user_id: number
+  real_name: string
+  type: number | string
+}
+
+/** `schedule`/`js_detail`. */
+export interface SignInDetail {
+  lists: SignInStudent[]
+  zong_num: number
+  zc_num: number
+  qk_num: number
+  cd_num: number
+}
+
+/** Leave request status `type`: 1 pending, 2 approved, 3 rejected. */
+export const LeaveStatus = { pending: 1, approved: 2, rejected: 3 } as const
+/** Leave form `type2`: a time span or a set of lessons. */
+export const LeaveForm = { span: 1, lessons: 2 } as const
+/** The tab of `shenpi`/`js_index`. */
+export const LeaveTab = { all: 0, pending: 1, handled: 2, received: 3 } as const
+
+export interface LeaveLesson {
+  schedule_name: string
+  lesson_name: string
+}
+
+/** A leave request: the list rows carry the first fields, the detail all of them. */
+export interface LeaveRequest {
+  id: number
+  type: number | string
+  type2: number | string
+  stu_name: string
+  guanxi: string
+  js_name: string
+  time: string
+  ctime: string
+  extend1: string
+  extend2: string
+  keshi?: LeaveLesson[]
+  classe_name?: string
+  content?: string
+  imgs?: { img: string }[]
+  js?: string[]
+  huifu?: string
+  sms_id?: number | string
+  stu_id?: number | string
+  jz_id?: number | string
+  chaosong?: string
+}
