@@ -29,6 +29,8 @@ import { actions as index } from './controllers/index.ts'
 import { actions as indexApp } from './controllers/index_app.ts'
 import { actions as message } from './controllers/message.ts'
 import { actions as parent } from './controllers/parent.ts'
+import { actions as schedule } from './controllers/schedule.ts'
+import { actions as shenpi } from './controllers/shenpi.ts'
 import { actions as smscode } from './controllers/smscode.ts'
 import { upfileController } from './controllers/upfile.ts'
 import { actions as user } from './controllers/user.ts'
@@ -62,6 +64,8 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['im', im],
   ['message', message],
   ['parent', parent],
+  ['schedule', schedule],
+  ['shenpi', shenpi],
 ])
 
 /** The actions that run without a session: signing in, SMS codes and the upload. */

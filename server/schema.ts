@@ -272,4 +272,111 @@ export const migrations: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `)
   },
+  // v5: the school's periods and weekly timetable, the day's lessons with their roll-call, and
+  // parents' leave requests with their lessons, pictures and copied teachers.
+  (db) => {
+    db.exec(`
+      -- schedule: 1.. in the morning, 6.. in the afternoon; times 'HH:MM'.
+      CREATE TABLE periods (
+        school_id INTEGER NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
+        schedule INTEGER NOT NULL CHECK (schedule >= 1),
+        name TEXT NOT NULL,
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL,
+        PRIMARY KEY (school_id, schedule)
+      ) WITHOUT ROWID;
+      -- A school that is already there gets the usual day: four periods before noon, three after.
+      INSERT INTO periods (school_id, schedule, name, start_time, end_time)
+        SELECT s.id, p.schedule, p.name, p.start_time, p.end_time FROM schools s, (
+          SELECT 1 AS schedule, '第一节' AS name, '08:00' AS start_time, '08:40' AS end_time
+          UNION ALL SELECT 2, '第二节', '08:50', '09:30'
+          UNION ALL SELECT 3, '第三节', '10:00', '10:40'
+          UNION ALL SELECT 4, '第四节', '10:50', '11:30'
+          UNION ALL SELECT 6, '第五节', '14:00', '14:40'
+          UNION ALL SELECT 7, '第六节', '14:50', '15:30'
+          UNION ALL SELECT 8, '第七节', '15:40', '16:20'
+        ) p;
+
+      -- week 1 Monday .. 5 Friday. A class and a teacher are each in one place at a time.
+      CREATE TABLE timetable (
+        id INTEGER PRIMARY KEY,
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        subject_id INTEGER NOT NULL REFERENCES subjects(id),
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        week INTEGER NOT NULL CHECK (week BETWEEN 1 AND 5),
+        schedule INTEGER NOT NULL,
+        UNIQUE (class_id, week, schedule),
+        UNIQUE (teacher_id, week, schedule)
+      );
+
+      -- One lesson given on one day ('YYYY-MM-DD', local); name is its label in that day's order,
+      -- times 'HH:MM'. Its time state is read from the clock whenever it is asked for.
+      CREATE TABLE lesson_sessions (
+        id INTEGER PRIMARY KEY,
+        day TEXT NOT NULL,
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        subject_id INTEGER NOT NULL REFERENCES subjects(id),
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        start_time TEXT NOT NULL,
+        end_time TEXT NOT NULL
+      );
+      CREATE INDEX lesson_sessions_teacher ON lesson_sessions(teacher_id, day);
+
+      -- state: 4 signed in, 2 late, 1 not signed in yet, 3 marked not signed in. A student without
+      -- a row has not signed in.
+      CREATE TABLE lesson_sign_ins (
+        session_id INTEGER NOT NULL REFERENCES lesson_sessions(id) ON DELETE CASCADE,
+        student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+        state INTEGER NOT NULL CHECK (state BETWEEN 1 AND 4),
+        changed_at INTEGER NOT NULL,
+        PRIMARY KEY (session_id, student_id)
+      ) WITHOUT ROWID;
+
+      -- status 1 pending, 2 approved, 3 rejected; form 1 a time span (extend1 start, extend2 end,
+      -- 'YYYY-MM-DD HH:MM'), 2 a set of lessons (extend1 the day shown ahead of them). length: the
+      -- parent's text ("2天", "3课时"). huifu: the handler's reason for a rejection.
+      CREATE TABLE leave_requests (
+        id INTEGER PRIMARY KEY,
+        student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+        parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        handler_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+        form INTEGER NOT NULL CHECK (form IN (1, 2)),
+        length TEXT NOT NULL,
+        extend1 TEXT NOT NULL DEFAULT '',
+        extend2 TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT '',
+        huifu TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        handled_at INTEGER
+      );
+      CREATE INDEX leave_requests_handler ON leave_requests(handler_id, created_at);
+
+      CREATE TABLE leave_lessons (
+        request_id INTEGER NOT NULL REFERENCES leave_requests(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        schedule_name TEXT NOT NULL,
+        lesson_name TEXT NOT NULL,
+        PRIMARY KEY (request_id, position)
+      ) WITHOUT ROWID;
+
+      -- url: a media path or an absolute URL, like every stored picture.
+      CREATE TABLE leave_pictures (
+        request_id INTEGER NOT NULL REFERENCES leave_requests(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        url TEXT NOT NULL,
+        PRIMARY KEY (request_id, position)
+      ) WITHOUT ROWID;
+
+      -- The teachers a request is copied to, in the parent's order.
+      CREATE TABLE leave_copies (
+        request_id INTEGER NOT NULL REFERENCES leave_requests(id) ON DELETE CASCADE,
+        teacher_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (request_id, teacher_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX leave_copies_teacher ON leave_copies(teacher_id);
+    `)
+  },
 ]

@@ -3,6 +3,8 @@
 // for the statistics; the demo teacher's chats and notices end shortly before that moment.
 import { sanitizeChatHtml } from './chatHtml.ts'
 import { sql, type Db } from './db.ts'
+import { dayText, startOfDay } from './days.ts'
+import { ensureTodayLessons, PERIODS } from './lessons.ts'
 
 export const DEMO = {
   school: '澄岫实验小学',
@@ -18,6 +20,19 @@ export const DEMO = {
   otherTeachers: [
     { phone: '13900139001', name: '孙美琳', subject: '英语', avatar: 'seed/avatar-4.png', classes: ['三年级(1)班', '三年级(2)班', '四年级(1)班'] },
     { phone: '13900139002', name: '赵志强', subject: '数学', avatar: 'seed/avatar-3.png', classes: ['三年级(2)班', '四年级(1)班'] },
+  ],
+  /**
+   * teachers of the other subjects: they give lessons in the timetable and are copied on leave
+   * requests, but are no class's subject teachers in the class tab
+   */
+  staff: [
+    { phone: '13900001001', name: '郑海燕', subject: '科学' },
+    { phone: '13900001002', name: '何俊峰', subject: '体育' },
+    { phone: '13900001003', name: '许婉婷', subject: '音乐' },
+    { phone: '13900001004', name: '高雅琴', subject: '美术' },
+    { phone: '13900001005', name: '冯立新', subject: '道德与法治' },
+    { phone: '13900001006', name: '曹文博', subject: '书法' },
+    { phone: '13900001007', name: '韩晓东', subject: '信息科技' },
   ],
   /** a hand-in video of our own, with a still from the bucket's snapshot */
   video: 'seed/clip.webm',
@@ -131,6 +146,8 @@ export function seed(db: Db, now: number, defaultAccount: string = DEMO.teacher.
   db.transaction(() => {
     fill(db, now, defaultAccount)
     fillChats(db, now)
+    fillTimetable(db, now)
+    fillLeave(db, now)
   })()
 }
 
@@ -529,4 +546,183 @@ function fillChats(db: Db, now: number): void {
   `).all(firstClass).map((p) => p.parent_id)
   const addRead = sql(db, 'INSERT INTO notice_reads (notice_id, parent_id, read_at) VALUES (?, ?, ?)')
   for (const [i, p] of parents.entries()) if (i % 9 !== 4) addRead.run(meeting, p, now - 19 * HOUR + i * MINUTE)
+}
+
+// ---- the timetable and today's lessons ----
+
+/** Lessons a week of each subject in every class: the main subjects before noon, the arts after it. */
+const WEEKLY: readonly { subject: string; count: number; when: 'am' | 'pm' | 'any' }[] = [
+  { subject: '数学', count: 5, when: 'am' },
+  { subject: '语文', count: 4, when: 'am' },
+  { subject: '英语', count: 4, when: 'am' },
+  { subject: '科学', count: 3, when: 'any' },
+  { subject: '道德与法治', count: 2, when: 'any' },
+  { subject: '体育', count: 4, when: 'any' },
+  { subject: '书法', count: 1, when: 'any' },
+  { subject: '美术', count: 3, when: 'pm' },
+  { subject: '音乐', count: 2, when: 'pm' },
+  { subject: '信息科技', count: 2, when: 'pm' },
+]
+
+function fillTimetable(db: Db, now: number): void {
+  const rand = prng(SEED + 5)
+  const school = sql<{ id: number }>(db, 'SELECT id FROM schools ORDER BY id LIMIT 1').get()?.id ?? 0
+  const addPeriod = sql(db, 'INSERT INTO periods (school_id, schedule, name, start_time, end_time) VALUES (?, ?, ?, ?, ?)')
+  for (const p of PERIODS) addPeriod.run(school, p.schedule, p.name, p.start_time, p.end_time)
+
+  const subjectId = (name: string): number => {
+    const known = sql<{ id: number }>(db, 'SELECT id FROM subjects WHERE name = ?').get(name)?.id
+    return known ?? Number(sql(db, 'INSERT INTO subjects (name) VALUES (?)').run(name).lastInsertRowid)
+  }
+  const staff = new Map<string, number>()
+  for (const s of DEMO.staff) {
+    const id = Number(sql(db, 'INSERT INTO accounts (role, phone, name, avatar, unionid, school_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run('teacher', s.phone, s.name, '', null, school, now).lastInsertRowid)
+    staff.set(s.subject, id)
+  }
+  const classIds = sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all().map((c) => c.id)
+  // The class's own subject teacher where it has one (语文, 数学, 英语), else the school's.
+  const teacherOf = (classId: number, subject: number, name: string) =>
+    sql<{ teacher_id: number }>(db, 'SELECT teacher_id FROM class_teachers WHERE class_id = ? AND subject_id = ?').get(classId, subject)?.teacher_id
+    ?? staff.get(name)
+
+  const taken = new Set<string>()
+  const busy = new Set<string>()
+  const load = new Map<string, number>()
+  const addLesson = sql(db, 'INSERT INTO timetable (class_id, subject_id, teacher_id, week, schedule) VALUES (?, ?, ?, ?, ?)')
+  for (const { subject, count, when } of WEEKLY) {
+    const subject_id = subjectId(subject)
+    for (let n = 0; n < count; n++) {
+      for (const classId of classIds) {
+        const teacher = teacherOf(classId, subject_id, subject)
+        if (teacher === undefined) continue
+        // Cheapest free cell: not the subject twice a day, the teacher's days evened out, the
+        // morning filled first and the last period left empty where it can be, a little chance
+        // to break ties.
+        let best: { week: number; schedule: number; cost: number } | null = null
+        for (let week = 1; week <= 5; week++) {
+          for (const { schedule } of PERIODS) {
+            if (taken.has(`${classId}:${week}:${schedule}`) || busy.has(`${teacher}:${week}:${schedule}`)) continue
+            const afternoon = schedule >= 6
+            const cost = (taken.has(`${classId}:${week}:s${subject_id}`) ? 100 : 0)
+              + 10 * (load.get(`${teacher}:${week}`) ?? 0)
+              + ((when === 'am' && afternoon) || (when === 'pm' && !afternoon) ? 30 : when === 'any' && afternoon ? 6 : 0)
+              + (schedule === 8 ? 20 : 0)
+              + rand() * 5
+            if (!best || cost < best.cost) best = { week, schedule, cost }
+          }
+        }
+        if (!best) continue
+        const { week, schedule } = best
+        addLesson.run(classId, subject_id, teacher, week, schedule)
+        taken.add(`${classId}:${week}:${schedule}`).add(`${classId}:${week}:s${subject_id}`)
+        busy.add(`${teacher}:${week}:${schedule}`)
+        load.set(`${teacher}:${week}`, (load.get(`${teacher}:${week}`) ?? 0) + 1)
+      }
+    }
+  }
+
+  for (const unionid of [DEMO.teacher.unionid, DEMO.secondTeacher.unionid]) {
+    const teacher = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(unionid)?.id
+    if (teacher !== undefined) ensureTodayLessons(db, teacher, now)
+  }
+}
+
+// ---- leave requests ----
+
+interface LeaveSeed {
+  handler: 'lin' | 'zhou'
+  /** the student's number */
+  student: string
+  status: 1 | 2 | 3
+  length: string
+  hoursAgo: number
+  /** a time span: days from today and times of its start and end */
+  span?: readonly [number, string, number, string]
+  /** a set of lessons: days from today, and the periods (schedule numbers) of that day */
+  lessons?: readonly [number, readonly number[]]
+  content: string
+  huifu?: string
+  pictures?: readonly string[]
+  /** names of the teachers it is copied to; 'everyone' = every other teacher of the school */
+  copies?: readonly string[] | 'everyone'
+}
+
+const LEAVE: readonly LeaveSeed[] = [
+  { handler: 'lin', student: '3101', status: 1, length: '1天', hoursAgo: 0.6, span: [1, '08:00', 1, '17:00'],
+    content: '孩子这两天有点咳嗽，想在家休息一天，谢谢老师。', pictures: ['seed/homework-1.png'] },
+  { handler: 'zhou', student: '3112', status: 1, length: '1天', hoursAgo: 1, span: [1, '08:00', 1, '17:00'],
+    content: '家里有急事，明天需要请假一天。', copies: ['林晓雯', '孙美琳'] },
+  { handler: 'lin', student: '3210', status: 1, length: '3课时', hoursAgo: 2, lessons: [1, [2, 3, 6]],
+    content: '孩子明天要去医院复查牙齿，预计下午第二节课前回校。', pictures: ['seed/handin-1.png'], copies: 'everyone' },
+  { handler: 'lin', student: '3116', status: 1, length: '2天', hoursAgo: 3, span: [1, '08:00', 2, '17:00'],
+    content: '孩子发烧38.5℃，医生建议在家休息两天，病历已拍照上传。', pictures: ['seed/homework-1.png', 'seed/homework-2.png'], copies: ['孙美琳'] },
+  { handler: 'lin', student: '4105', status: 1, length: '1课时', hoursAgo: 5, lessons: [0, [7]],
+    content: '孩子下午参加区少儿合唱团集训，需要提前一节课离校。', copies: ['赵志强'] },
+  { handler: 'zhou', student: '3109', status: 1, length: '1课时', hoursAgo: 6, lessons: [1, [2]],
+    content: '孩子明天上午去社区医院接种疫苗。' },
+  { handler: 'lin', student: '3208', status: 1, length: '3天', hoursAgo: 20, span: [2, '08:00', 4, '17:00'],
+    content: '随家人回老家参加亲属婚礼，需请假三天，功课会在家补上。', copies: ['孙美琳', '赵志强'] },
+  { handler: 'lin', student: '3106', status: 2, length: '2课时', hoursAgo: 26, lessons: [0, [3, 4]],
+    content: '孩子上午要去少年宫参加书法比赛。', copies: ['周建国'] },
+  { handler: 'zhou', student: '3124', status: 2, length: '2课时', hoursAgo: 28, lessons: [0, [1, 2]],
+    content: '孩子眼睛不舒服，上午去医院检查。', copies: ['林晓雯'] },
+  { handler: 'lin', student: '3126', status: 3, length: '1课时', hoursAgo: 30, lessons: [1, [1]],
+    content: '孩子早上想多睡一会儿，第一节课请假。', huifu: '明天第一节课是单元测验，请按时到校；如有特殊情况请电话联系我。', copies: ['周建国'] },
+  { handler: 'lin', student: '4107', status: 2, length: '1天', hoursAgo: 52, span: [-1, '08:00', -1, '17:00'],
+    content: '孩子肠胃不适，需在家休息一天。', copies: ['孙美琳', '赵志强'] },
+  { handler: 'zhou', student: '3111', status: 3, length: '1天', hoursAgo: 55, span: [0, '08:00', 0, '17:00'],
+    content: '想带孩子出去玩一天。', huifu: '本周有数学单元测验，不建议请假，周末再安排出游吧。', copies: ['林晓雯'] },
+  { handler: 'lin', student: '3205', status: 2, length: '2天', hoursAgo: 75, span: [-2, '08:00', -1, '17:00'],
+    content: '孩子感冒发烧，附医院病历和药单。', pictures: ['seed/handin-1.png', 'seed/handin-3.png', 'seed/handin-4.png'] },
+  { handler: 'lin', student: '4118', status: 3, length: '1天', hoursAgo: 98, span: [-3, '08:00', -3, '17:00'],
+    content: '家里来了亲戚，想让孩子在家陪一天。', huifu: '理由不够充分，请孩子按时到校。' },
+]
+
+function fillLeave(db: Db, now: number): void {
+  const teacher = (unionid: string) => sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(unionid)?.id ?? 0
+  const handlers = { lin: teacher(DEMO.teacher.unionid), zhou: teacher(DEMO.secondTeacher.unionid) }
+  const teachers = sql<{ id: number; name: string }>(db, "SELECT id, name FROM accounts WHERE role = 'teacher' ORDER BY id").all()
+  const student = sql<{ id: number; class_id: number }>(db, 'SELECT id, class_id FROM students WHERE number = ?')
+  const firstParent = sql<{ parent_id: number }>(db, 'SELECT parent_id FROM student_parents WHERE student_id = ? ORDER BY parent_id LIMIT 1')
+  const periodName = new Map(PERIODS.map((p) => [p.schedule, p.name]))
+  // The subject a class has in a period of a weekday (Friday's at weekends).
+  const subjectAt = sql<{ name: string }>(db, `
+    SELECT s.name FROM timetable t JOIN subjects s ON s.id = t.subject_id WHERE t.class_id = ? AND t.week = ? AND t.schedule = ?
+  `)
+  const addRequest = sql(db, `
+    INSERT INTO leave_requests (student_id, parent_id, handler_id, status, form, length, extend1, extend2, content, huifu, created_at, handled_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  `)
+  const addLesson = sql(db, 'INSERT INTO leave_lessons (request_id, position, schedule_name, lesson_name) VALUES (?, ?, ?, ?)')
+  const addPicture = sql(db, 'INSERT INTO leave_pictures (request_id, position, url) VALUES (?, ?, ?)')
+  const addCopy = sql(db, 'INSERT INTO leave_copies (request_id, teacher_id, position) VALUES (?, ?, ?)')
+  const dayFrom = (offset: number) => dayText(startOfDay(now, offset))
+
+  for (const r of LEAVE) {
+    const child = student.get(r.student)
+    const parent = child && firstParent.get(child.id)?.parent_id
+    if (!child || parent === undefined) continue
+    const handler = handlers[r.handler]
+    const created = Math.round(now - r.hoursAgo * HOUR_MS)
+    const [extend1, extend2] = r.span
+      ? [`${dayFrom(r.span[0])} ${r.span[1]}`, `${dayFrom(r.span[2])} ${r.span[3]}`]
+      : [dayFrom(r.lessons?.[0] ?? 0), '']
+    const id = Number(addRequest.run(
+      child.id, parent, handler, r.status, r.span ? 1 : 2, r.length, extend1, extend2, r.content, r.huifu ?? '', created,
+      r.status === 1 ? null : created + 2 * HOUR_MS,
+    ).lastInsertRowid)
+    if (r.lessons) {
+      const weekday = new Date(startOfDay(now, r.lessons[0])).getDay()
+      const week = weekday === 0 || weekday === 6 ? 5 : weekday
+      r.lessons[1].forEach((schedule, i) => {
+        addLesson.run(id, i, periodName.get(schedule) ?? '', subjectAt.get(child.class_id, week, schedule)?.name ?? '自习')
+      })
+    }
+    r.pictures?.forEach((url, i) => addPicture.run(id, i, url))
+    const copied = r.copies === 'everyone'
+      ? teachers.filter((t) => t.id !== handler).map((t) => t.id)
+      : (r.copies ?? []).map((name) => teachers.find((t) => t.name === name)?.id ?? 0).filter((t) => t !== 0)
+    copied.forEach((t, i) => addCopy.run(id, t, i))
+  }
 }
