@@ -9,4 +9,12 @@ export async function Attendance<T = unknown>(params: Params): Promise<T> {
   return reply.data
 }
 
-export default { Attendance }
+/**
+ * Sends a roll-call change. Resolves with the whole envelope rather than nothing, so that the page
+ * reloads only after a change the backend took and can say why one was refused.
+ */
+export function updatestuState(params: Params): Promise<ApiEnvelope<unknown>> {
+  return apiRequest(params)
+}
+
+export default { Attendance, updatestuState }
