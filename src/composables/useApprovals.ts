@@ -1,0 +1,99 @@
+// The approvals list: four tabs of leave requests, the search by student name, opening a request.
+import { reactive } from 'vue'
+import { getSystemInfoSync, queryRect } from '@/platform'
+import { leaveList, searchLeave } from '@/api/Approve'
+import { LeaveTab } from '@/common/wire'
+import util from '@/static/common/util'
+import { readLeaves, type Leave } from './leave'
+
+export const TAB_LABELS = ['全部', '待审批', '已审批', '我收到'] as const
+export const SEARCH_PLACEHOLDER = '搜索学生姓名'
+const DETAIL_PAGE = '../approvalStatus/approvalStatus'
+/** The box of the tab areas, whose top the list height is measured from. */
+export const LISTS_SELECTOR = '.lists'
+
+/** The state key that holds each tab's requests, by tab index. */
+const LIST_KEYS = ['allList', 'originList', 'alreadyList', 'receiveList'] as const
+export type ListKey = (typeof LIST_KEYS)[number]
+
+export function useApprovals() {
+  const state = reactive({
+    tabsItem: LeaveTab.all as number,
+    keyword: '',
+    placeholder: SEARCH_PLACEHOLDER,
+    input_right_show: false,
+    allList: [] as Leave[],
+    originList: [] as Leave[],
+    alreadyList: [] as Leave[],
+    receiveList: [] as Leave[],
+    navHeight: 0,
+  })
+
+  const listOf = (tab: number): Leave[] => {
+    const key = LIST_KEYS[tab]
+    return key ? state[key] : []
+  }
+
+  /**
+   * The reply goes to the tab it was asked for, whichever tab is shown by then. No reply keeps the
+   * list as it was.
+   */
+  function loadTab(tab: number, keywords?: string): Promise<void> {
+    const key = LIST_KEYS[tab]
+    if (!key) return Promise.resolve()
+    const asked = keywords === undefined ? leaveList(tab) : searchLeave(tab, keywords)
+    return asked.then(
+      (data) => void (state[key] = readLeaves(data)),
+      () => {},
+    )
+  }
+
+  /** Every showing, a return from a request included: the current tab afresh, unfiltered. */
+  const show = (): Promise<void> => loadTab(state.tabsItem)
+
+  function changeTab(tab: number): Promise<void> {
+    if (!LIST_KEYS[tab]) return Promise.resolve()
+    state.tabsItem = tab
+    return loadTab(tab)
+  }
+
+  function clear(): Promise<void> {
+    state.keyword = ''
+    state.input_right_show = false
+    return loadTab(state.tabsItem)
+  }
+
+  /** An edit that leaves the field empty counts as clearing it. */
+  function edit(value: string): Promise<void> {
+    const was = state.keyword
+    state.keyword = value
+    if (value !== '') {
+      state.input_right_show = true
+      return Promise.resolve()
+    }
+    return was === '' ? Promise.resolve() : clear()
+  }
+
+  const search = (): Promise<void> => loadTab(state.tabsItem, state.keyword)
+
+  function focus(): void {
+    state.placeholder = ''
+  }
+
+  function blur(): void {
+    state.placeholder = SEARCH_PLACEHOLDER
+  }
+
+  function open(l: Leave): void {
+    void util.openUrl(`${DETAIL_PAGE}?type=${encodeURIComponent(String(l.type))}&id=${encodeURIComponent(String(l.id))}`)
+  }
+
+  /** The lists fill the screen below their top; measured once the page has been drawn. */
+  async function measure(root: Element | null): Promise<void> {
+    const rect = await queryRect(LISTS_SELECTOR, root)
+    if (!rect) return
+    state.navHeight = Math.max(0, getSystemInfoSync().windowHeight - rect.top)
+  }
+
+  return { state, listOf, show, changeTab, clear, edit, search, focus, blur, open, measure }
+}
