@@ -92,7 +92,7 @@ describe('approval detail, what it shows', () => {
     expect(b.of('shenpi/js_detail').map((r) => r.query)).toEqual([
       [['c', 'shenpi'], ['a', 'js_detail'], ['type', '1'], ['id', '7'], ['token', 'tok-1']],
     ])
-    expect(vi.mocked(platform.showLoading).mock.calls.map((c) => c[0].title)).toEqual(['加载中'])
+    expect(vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)).toEqual(['加载中'])
     expect(texts('.head .title-line > *')).toEqual(['王小明的请假申请', '待处理'])
     expect(texts('.classe')).toEqual(['三年级(1)班'])
     expect(texts('.ctime')).toEqual(['提交时间：2024-05-03 08:00'])

@@ -173,7 +173,7 @@ describe('approvals list, search', () => {
     await type('')
     await tap(searchButton())
     expect(lists(b, 2).filter((q) => q.some(([k]) => k === 'keywords'))).toEqual([filtered(1, '待一'), filtered(1, '')])
-    expect(vi.mocked(platform.showLoading).mock.calls.map((c) => c[0].title)).toEqual(['加载中', '加载中'])
+    expect(vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)).toEqual(['加载中', '加载中'])
   })
 
   it('should keep the name in the field but show the unfiltered list after opening a request and going back', async () => {

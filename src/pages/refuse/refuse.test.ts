@@ -84,7 +84,7 @@ describe('rejection reason', () => {
     expect(b.of('shenpi/js_edit').map((r) => r.query)).toEqual([
       [['c', 'shenpi'], ['a', 'js_edit'], ['type', '3'], ['id', '7'], ['content', '孩子已返校'], ['token', 'tok-1']],
     ])
-    expect(vi.mocked(platform.showLoading).mock.calls.map((c) => c[0].title)).toEqual(['加载中', '加载中'])
+    expect(vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)).toEqual(['加载中', '加载中'])
     // the new list loads its first tab as any showing does
     await until(() => b.of('shenpi/js_index').length === 2)
     expect(toasts()).toEqual([])
