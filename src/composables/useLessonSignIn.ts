@@ -1,0 +1,168 @@
+// Roll-call of one lesson: the class's students by sign-in state, single changes, the whole class
+// at once, and a read-only list before the lesson has begun.
+import { reactive } from 'vue'
+import { getSystemInfoSync, queryRect, type PageQuery } from '@/platform'
+import { Attendance, updatestuState } from '@/api/Attendance'
+import { MALFORMED } from '@/api/envelope'
+import type { Params } from '@/api/query'
+import { apiCall } from '@/api/request'
+import { wireNumber } from '@/api/Schedule-List'
+import { toast } from '@/common/toast'
+import { isRecord, isSuccess, LessonTime, SignInCode, StudentSignIn, type ApiEnvelope, type SignInStudent } from '@/common/wire'
+import { num, text } from './homework'
+
+export const SIGN_IN_TABS = ['全部', '已签到', '迟到', '未签到'] as const
+export const LATE_COLOR = '#FF6363'
+export const ABSENT_COLOR = '#FF7C2C'
+export const NOT_BEGUN = '未开始'
+
+export type RowAction = 'signIn' | 'cancel' | 'none'
+
+export interface RowView {
+  label: string
+  color?: string
+  action: RowAction
+}
+
+/** What a row of the full list shows and offers for a student's state in a lesson of this time state. */
+export function rowView(type: unknown, timetype: number): RowView {
+  if (timetype === LessonTime.notBegun) return { label: NOT_BEGUN, action: 'none' }
+  const t = wireNumber(type)
+  if (t === StudentSignIn.signedIn) return { label: '已签到', action: 'cancel' }
+  if (t === StudentSignIn.late) return { label: '迟到', color: LATE_COLOR, action: 'cancel' }
+  // 1 and 3 are both not signed in; a state the page does not know is offered the sign-in too.
+  return { label: '未签到', color: ABSENT_COLOR, action: 'signIn' }
+}
+
+/** The fixed state text of the filtered pages 1 to 3. */
+export const PAGE_STATES: Record<number, { label: string; color?: string }> = {
+  1: { label: '已签到' },
+  2: { label: '迟到', color: LATE_COLOR },
+  3: { label: '未签到', color: ABSENT_COLOR },
+}
+
+export function readStudents(v: unknown): SignInStudent[] {
+  if (!Array.isArray(v)) return []
+  return v.filter(isRecord).map((s) => ({
+    user_id: num(s.user_id),
+    real_name: text(s.real_name),
+    type: typeof s.type === 'number' || typeof s.type === 'string' ? s.type : '',
+  }))
+}
+
+interface ChangeRequest extends Params {
+  c: 'schedule'
+  a: 'js_edit'
+  stu_id: number | string
+  type: number
+  id: string
+}
+
+export function useLessonSignIn() {
+  const state = reactive({
+    current: 0,
+    userList: [] as SignInStudent[],
+    overview: { className: '', class_time: '', zong_num: '', zc_num: '', qk_num: '', cd_num: '' },
+    // The order of the record is the order on the wire.
+    canclObj: { c: 'schedule', a: 'js_edit', stu_id: '', type: 0, id: '' } as ChangeRequest,
+    CancelCheckshow: false,
+    timetype: 0,
+    navHeight: 0,
+  })
+  let query: PageQuery = {}
+
+  const readOnly = () => state.timetype === LessonTime.notBegun
+
+  // Rows come only from the latest list asked for: a quick second swipe must not be overwritten.
+  let listSeq = 0
+
+  /** The list, unfiltered (counts too) or filtered by page; no usable reply assigns nothing. */
+  async function loadList(type?: number): Promise<void> {
+    const mine = ++listSeq
+    const params: Params = { c: 'schedule', a: 'js_detail', id: state.canclObj.id }
+    if (type !== undefined) params.type = type
+    let data: unknown
+    try {
+      data = await Attendance(params)
+    } catch {
+      return
+    }
+    if (!isRecord(data)) return
+    if (type === undefined) {
+      const o = state.overview
+      o.className = query.class_name ?? ''
+      o.class_time = query.class_time ?? ''
+      o.zong_num = text(data.zong_num)
+      o.zc_num = text(data.zc_num)
+      o.qk_num = text(data.qk_num)
+      o.cd_num = text(data.cd_num)
+    }
+    if (mine === listSeq) state.userList = readStudents(data.lists)
+  }
+
+  const reload = () => loadList()
+
+  function open(q: PageQuery): Promise<void> {
+    query = q
+    state.canclObj.id = q.id ?? ''
+    state.timetype = wireNumber(q.timetype)
+    return reload()
+  }
+
+  /** A page of the paged view becomes current: its rows, the counts stay. */
+  function showPage(index: number): Promise<void> {
+    if (index === state.current) return Promise.resolve()
+    state.current = index
+    return loadList(index)
+  }
+
+  /** A change reloads only when the backend took it; a refusal is said, and no reply keeps the screen. */
+  async function afterChange(call: () => Promise<ApiEnvelope<unknown>>): Promise<void> {
+    let reply: ApiEnvelope<unknown>
+    try {
+      reply = await call()
+    } catch {
+      return
+    }
+    if (isSuccess(reply.errorCode)) await reload()
+    else toast(reply.description || MALFORMED)
+  }
+
+  const sendChange = () => afterChange(() => updatestuState({ ...state.canclObj }))
+
+  function signIn(row: SignInStudent): Promise<void> {
+    if (readOnly()) return Promise.resolve()
+    state.canclObj.stu_id = row.user_id
+    state.canclObj.type = SignInCode.signIn
+    return sendChange()
+  }
+
+  function cancelCheck(row: SignInStudent): void {
+    if (readOnly()) return
+    state.canclObj.stu_id = row.user_id
+    state.CancelCheckshow = true
+  }
+
+  function mark(type: typeof SignInCode.late | typeof SignInCode.notSigned): Promise<void> {
+    state.CancelCheckshow = false
+    state.canclObj.type = type
+    return sendChange()
+  }
+
+  function closeSheet(): void {
+    state.CancelCheckshow = false
+  }
+
+  function signAll(): Promise<void> {
+    if (readOnly()) return Promise.resolve()
+    return afterChange(() => apiCall({ c: 'schedule', a: 'js_qiandao', id: state.canclObj.id }))
+  }
+
+  async function size(selector: string, root: Element | null): Promise<void> {
+    const rect = await queryRect(selector, root)
+    if (!rect) return
+    state.navHeight = Math.max(0, getSystemInfoSync().windowHeight - rect.top)
+  }
+
+  return { state, readOnly, open, showPage, signIn, cancelCheck, mark, closeSheet, signAll, size }
+}
