@@ -356,3 +356,16 @@ export interface LeaveRequest {
   jz_id?: number | string
   chaosong?: string
 }
+
+/** One reported temperature, `tiwen`/`js_fangyi`. */
+export interface TemperatureEntry {
+  name: string
+  /** degrees Celsius, a number or a decimal text */
+  wendu: number | string
+}
+
+/** `tiwen`/`js_fangyi`: one class's reports of one day. */
+export interface TemperatureData {
+  tiwen_js: TemperatureEntry[]
+  tiwen_stu: TemperatureEntry[]
+}
