@@ -424,9 +424,11 @@ describe('message menu', () => {
       await sendAsParent({ type: 1, content: '两分半钟前写的', ctime: now - 150_000 })
       await sendAsParent({ type: 1, content: '三分多钟前写的', ctime: now - 200_000 })
       await expect.poll(() => rowWith(page, '三分多钟前写的').count()).toBe(1)
+      // By key: an older page coming in at the top moves every position.
       const count = await rows(page).count()
+      const third = await rows(page).nth(count - 3).getAttribute('data-key')
       const cases: [Locator, string[], number][] = [
-        [rows(page).nth(count - 3), ['删除', '复制'], 0],
+        [chat(page).locator(`.list .row[data-key="${third}"]`), ['删除', '复制'], 0],
         [rowWith(page, '两分半钟前写的'), ['撤回', '删除', '复制'], 86],
         [rowWith(page, '三分多钟前写的'), ['删除', '复制'], 86],
       ]
@@ -720,10 +722,11 @@ describe('bad replies', () => {
   it('should remove the message when the delete reply is a success without data', async () => {
     await alone(async ({ page }) => {
       await page.route((u) => isAction('im', 'im_del')(u), (r) => r.fulfill({ status: 200, json: { errorCode: 200, description: '' } }))
-      const before = await rows(page).count()
-      await longPress(page, rows(page).last())
+      // By key, not by count: the list may take an older page meanwhile.
+      const key = await rows(page).last().getAttribute('data-key')
+      await longPress(page, chat(page).locator(`.list .row[data-key="${key}"]`))
       await chooseMenu(page, '删除')
-      await expect.poll(() => rows(page).count()).toBe(before - 1)
+      await expect.poll(() => chat(page).locator(`.list .row[data-key="${key}"]`).count()).toBe(0)
     })
   })
 })
