@@ -32,6 +32,7 @@ import { actions as parent } from './controllers/parent.ts'
 import { actions as schedule } from './controllers/schedule.ts'
 import { actions as shenpi } from './controllers/shenpi.ts'
 import { actions as smscode } from './controllers/smscode.ts'
+import { actions as tiwen } from './controllers/tiwen.ts'
 import { upfileController } from './controllers/upfile.ts'
 import { actions as user } from './controllers/user.ts'
 
@@ -66,6 +67,7 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['parent', parent],
   ['schedule', schedule],
   ['shenpi', shenpi],
+  ['tiwen', tiwen],
 ])
 
 /** The actions that run without a session: signing in, SMS codes and the upload. */

@@ -379,4 +379,20 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX leave_copies_teacher ON leave_copies(teacher_id);
     `)
   },
+  // v6: the daily temperature reports of teachers and students.
+  (db) => {
+    db.exec(`
+      -- One reading per person, class and day ('YYYY-MM-DD', local). person_id: accounts.id for a
+      -- teacher, students.id for a student. value: degrees Celsius as the thermometer sent it, a
+      -- number or a decimal text, so the column has no type and keeps either.
+      CREATE TABLE temperature_reports (
+        kind TEXT NOT NULL CHECK (kind IN ('teacher', 'student')),
+        person_id INTEGER NOT NULL,
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        day TEXT NOT NULL,
+        value NOT NULL CHECK (typeof(value) IN ('integer', 'real', 'text')),
+        PRIMARY KEY (class_id, day, kind, person_id)
+      ) WITHOUT ROWID;
+    `)
+  },
 ]
