@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import DateTimePicker from './DateTimePicker.vue'
-import { formatDateTime, parseDateTime } from './dateTime'
+import { formatDateTime, parseDate, parseDateTime } from './dateTime'
 
 describe('formatDateTime', () => {
   it.each([
@@ -44,7 +44,7 @@ describe('parseDateTime', () => {
   })
 })
 
-type Props = { show?: boolean; startYear?: number; endYear?: number; value?: string }
+type Props = { show?: boolean; startYear?: number; endYear?: number; value?: string; type?: 'datetime' | 'date' }
 const mountPicker = (props: Props = {}) =>
   mount(DateTimePicker, { props: { show: true, startYear: 2020, endYear: 2030, ...props } })
 type Wrapper = ReturnType<typeof mountPicker>
@@ -169,5 +169,56 @@ describe('DateTimePicker', () => {
     await w.find('.van-overlay').trigger('click')
     expect(w.emitted('update:show')).toEqual([[false]])
     expect(w.emitted('confirm')).toBeUndefined()
+  })
+})
+
+describe('parseDate', () => {
+  it.each([
+    ['2021-05-01', [2021, 4, 1]],
+    ['2024-2-29', [2024, 1, 29]],
+    [' 1980-01-01 ', [1980, 0, 1]],
+  ])('reads %j as local midnight', (text, [y, mo, d]) => {
+    const got = parseDate(text)
+    expect(got && [got.getFullYear(), got.getMonth(), got.getDate(), got.getHours(), got.getMinutes()]).toEqual([y, mo, d, 0, 0])
+  })
+
+  it.each(['', '2021-05-01 18:00', '2021-02-29', '2021-13-01', '2021/05/01', 'today'])('refuses %j', (text) => {
+    expect(parseDate(text)).toBeNull()
+  })
+})
+
+describe('DateTimePicker for a date', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2025, 6, 5, 9, 7))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  const mountDate = (props: Props = {}) => mountPicker({ type: 'date', startYear: 1980, endYear: 2030, ...props })
+
+  it.each([
+    ['no preset', {}, ['2025年', '07月', '05日'], '2025-07-05'],
+    ['a preset', { value: '2021-05-01' }, ['2021年', '05月', '01日'], '2021-05-01'],
+    ['a preset with a time', { value: '2021-05-01 18:00' }, ['2025年', '07月', '05日'], '2025-07-05'],
+  ])('opens with %s on three wheels and confirms the day alone', async (_case, props, wheels, text) => {
+    const w = mountDate(props)
+    expect(shown(w)).toEqual(wheels)
+    expect(rows(w, 0)).toHaveLength(51)
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([[text]])
+    expect(w.emitted('update:show')).toEqual([[false]])
+  })
+
+  it('reports the turned wheels zero-filled, within the month', async () => {
+    const w = mountDate()
+    await pick(w, 0, '1980年')
+    await pick(w, 1, '02月')
+    await pick(w, 2, '09日')
+    await confirm(w)
+    await pick(w, 2, '29日')
+    await pick(w, 0, '1981年')
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([['1980-02-09'], ['1981-02-28']])
   })
 })

@@ -1,9 +1,14 @@
-// Moments as the forms show and send them: 'YYYY-MM-DD HH:MM', local time, 24-hour clock.
+// Moments as the forms show and send them: 'YYYY-MM-DD HH:MM', local time, 24-hour clock; dates 'YYYY-MM-DD'.
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
 export function formatDateTime(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return `${formatDate(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** 'YYYY-MM-DD', the date-only picker's text. */
+export function formatDate(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
 export function daysInMonth(year: number, month: number): number {
@@ -25,4 +30,13 @@ export function parseDateTime(text: string): Date | null {
   // years below 100 would be read as 19xx by the Date constructor
   d.setFullYear(year, month - 1, day)
   return d
+}
+
+const DATE_SHAPE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+/** Local midnight of the day the text names, or null when it is not a real date. */
+export function parseDate(text: string): Date | null {
+  if (typeof text !== 'string') return null
+  const m = DATE_SHAPE.exec(text.trim())
+  return m ? parseDateTime(`${m[1]}-${m[2]}-${m[3]} 00:00`) : null
 }

@@ -67,7 +67,7 @@ const menuItems = () => [...document.querySelectorAll('.menu-item')].map((e) => 
 async function openChat(history: Parameters<typeof fakeBackend>[0] = {}) {
   const b = fakeBackend({ 'im/js_detail': envelope({ jz_headimg: 'https://media.test/jz.png', lists: page(1, 3) }), ...history })
   setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
-  await mountApp('/pages/class/children/fangyi')
+  await mountApp('/pages/user/phone')
   const { useStore } = await import('@/store')
   useStore().setItemData({ data: { ...PARENT } })
   const { eventChannel } = await platform.navigateTo({ url: '/pages/msg/chat' })

@@ -1,0 +1,9 @@
+// Health statistics: a hand-built GET carrying the stored token after the day.
+import { storedToken } from '@/common/session'
+import type { TemperatureData } from '@/common/wire'
+import { getAction } from './backend'
+
+/** One class's temperature reports of one day ('YYYY-MM-DD'). */
+export function healthStats(day: string, classeId: number) {
+  return getAction<TemperatureData>({ c: 'tiwen', a: 'js_fangyi', day, token: storedToken(), classe_id: classeId })
+}
