@@ -13,6 +13,14 @@ export interface CalendarCell {
   type: CellType
 }
 
+/** What a calendar needs of a cell to draw it: a grid kept elsewhere may carry more. */
+export interface GridCell {
+  date: string
+  type: CellType
+  /** the number shown, as a number or already as text */
+  day: number | string
+}
+
 /** A month as its year and its number 1 to 12. */
 export interface YearMonth {
   year: number
@@ -21,7 +29,9 @@ export interface YearMonth {
 
 export const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'] as const
 
-const pad = (n: number) => String(n).padStart(2, '0')
+/** Two digits, "0" prefixed below 10. */
+export const twoDigits = (n: number): string => String(n).padStart(2, '0')
+const pad = twoDigits
 
 export function dayText(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, '0')}-${pad(month)}-${pad(day)}`
