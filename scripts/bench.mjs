@@ -227,7 +227,7 @@ try {
 
 // The chat figures come from scripts of their own: the chat server under load, and the chat screen
 // with a long list. Each starts what it needs and stops by itself.
-for (const script of ['bench-chat-server.mjs', 'bench-chat-screen.mjs']) {
+for (const script of ['bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs']) {
   const file = join(root, 'scripts', script)
   if (!existsSync(file)) continue
   console.log(`\n${script}`)
