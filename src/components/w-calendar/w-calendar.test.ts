@@ -16,8 +16,10 @@ const slotMonth = (w: Wrapper, i: number) => slot(w, i).get('.mc-day.current').a
 const day = (w: Wrapper, i: number, date: string) => slot(w, i).get(`.mc-day[data-date="${date}"]`)
 const datesWith = (w: Wrapper, cls: string) => w.findAll(`.mc-day.${cls}`).map((d) => d.attributes('data-date'))
 const swipeChanges = (w: Wrapper) => w.findComponent(Swipe).emitted('change') ?? []
-const waitFor = async (ok: () => boolean) => {
-  for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5))
+/** Waits for the paged view's frames; the limit is in time, for a busy machine. */
+const waitFor = async (ok: () => boolean, ms = 10_000) => {
+  const deadline = performance.now() + ms
+  while (!ok() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5))
   expect(ok()).toBe(true)
 }
 
@@ -78,19 +80,21 @@ describe('w-calendar', () => {
   })
 
   it('should take a swipe once the guard is over, forward onto the slot after and back otherwise', async () => {
+    // all timers fake here: the guard's end is a timer step, not a wait
+    vi.useFakeTimers({ now: new Date('2026-06-17T10:30:00') })
     const w = open()
     await w.get('.wc-next').trigger('click')
     const swipe = w.findComponent(Swipe)
     swipe.vm.$emit('change', 2)
-    await flushPromises()
+    await nextTick()
     expect(title(w)).toBe('2026年07月')
-    await new Promise((r) => setTimeout(r, CLICK_GUARD_MS + 20))
+    vi.advanceTimersByTime(CLICK_GUARD_MS)
     swipe.vm.$emit('change', 2)
-    await flushPromises()
+    await nextTick()
     expect(title(w)).toBe('2026年08月')
     swipe.vm.$emit('change', 1)
     swipe.vm.$emit('change', 0)
-    await flushPromises()
+    await nextTick()
     expect(title(w)).toBe('2026年06月')
     expect(slotMonth(w, 0)).toBe('2026-06')
   })
