@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import { Solar } from 'lunar-typescript'
 import { launchBrowser, withPhonePage, type PhonePage } from './browser'
 
 let browser: Browser
@@ -212,6 +213,64 @@ describe('attendance calendar', () => {
       await page.screenshot({ path: '/tmp/shots/arrival-statistics.png' })
       await page.locator('.pf-back').click()
       await expect.poll(() => title(page)).toBe('考勤管理')
+    })
+  })
+})
+
+describe('the calendar alone, with its properties', () => {
+  const HARNESS = '/harness/e2e/harness/calendar.html'
+  const alone = (query: string, body: (p: PhonePage) => Promise<void>) => withPhonePage(browser, `${HARNESS}?${query}`, body)
+  const slotOf = async (page: Page) => {
+    await expect.poll(async () => (await page.locator('.wc-slot').count()) > 0).toBe(true)
+    const shown = await page.locator('.wc-slot').evaluateAll((slots) => {
+      const box = slots[0]?.parentElement?.parentElement?.getBoundingClientRect()
+      return slots.find((s) => box && Math.abs(s.getBoundingClientRect().left - box.left) < 1)?.getAttribute('data-slot')
+    })
+    return page.locator(`.wc-slot[data-slot="${shown}"]`)
+  }
+  const picks = async (page: Page) => JSON.parse((await page.locator('#picks').textContent()) ?? '[]') as Record<string, unknown>[]
+
+  it('should show the lunar day under every day and emit the whole pick with its lunar record', async () => {
+    await alone('lunar=1', async ({ page }) => {
+      const slot = await slotOf(page)
+      const cells = await slot.locator('.mc-day').evaluateAll((els) => els.map((e) => [e.getAttribute('data-date'), e.querySelector('.mc-sub')?.textContent?.trim()]))
+      expect(cells).toHaveLength(42)
+      for (const [date, sub] of cells) {
+        const [y, m, d] = date!.split('-').map(Number)
+        expect(sub, date!).toBe(Solar.fromYmd(y!, m!, d!).getLunar().getDayInChinese())
+      }
+      await page.screenshot({ path: '/tmp/shots/calendar-lunar.png' })
+
+      const month = monthFromNow(0)
+      const fifth = `${keyOf(month)}-05`
+      await slot.locator(`.mc-day[data-date="${fifth}"]`).click()
+      await expect.poll(async () => (await picks(page)).length).toBe(1)
+      const [y, m] = [month.getFullYear(), month.getMonth() + 1]
+      const solar = Solar.fromYmd(y, m, 5)
+      const pick = (await picks(page))[0]!
+      expect(pick).toMatchObject({
+        fullDate: fifth,
+        iosDate: fifth.replace(/-/g, '/'),
+        format: `${y}年${two(m)}月05日`,
+        week: solar.getWeekInChinese(),
+        ctime: Date.UTC(y, m - 1, 5),
+      })
+      expect(pick.lunar).toMatchObject({ dayName: solar.getLunar().getDayInChinese() })
+    })
+  })
+
+  it('should leave the lunar record out without the property, and let only today be picked when both bounds are set', async () => {
+    await alone('disabledBefore=1&disabledAfter=1', async ({ page }) => {
+      const slot = await slotOf(page)
+      expect(await slot.locator('.mc-sub').count()).toBe(0)
+      const today = todayKey()
+      const other = today.endsWith('-15') ? `${today.slice(0, 8)}14` : `${today.slice(0, 8)}15`
+      // a finger on a faint day: nothing to wait for, the day takes no tap
+      expect(await slot.locator(`.mc-day[data-date="${other}"]`).isEnabled()).toBe(false)
+      await slot.locator(`.mc-day[data-date="${other}"]`).click({ force: true })
+      await slot.locator(`.mc-day[data-date="${today}"]`).click()
+      await expect.poll(async () => (await picks(page)).map((p) => p.fullDate)).toEqual([today])
+      expect((await picks(page))[0]).not.toHaveProperty('lunar')
     })
   })
 })

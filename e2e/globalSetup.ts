@@ -79,6 +79,12 @@ export default async function setup(project: TestProject) {
   const work = mkdtempSync(join(tmpdir(), 'e2e-'))
   const distDir = join(work, 'dist')
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  // Components a page shows without their properties, alone on a page of their own.
+  await build({
+    root,
+    logLevel: 'warn',
+    build: { outDir: join(distDir, 'harness'), emptyOutDir: true, rollupOptions: { input: join(root, 'e2e/harness/calendar.html') } },
+  })
   const port = await freePort()
   const dataDir = join(work, 'data')
   const server = await startServer({ dataDir, distDir, log: join(work, 'server.log'), port })
