@@ -369,3 +369,90 @@ export interface TemperatureData {
   tiwen_js: TemperatureEntry[]
   tiwen_stu: TemperatureEntry[]
 }
+
+/** Visibility of a class moment or album: 1 the class's other teachers see it too, 2 only its author. */
+export const MomentVisibility = { otherTeachers: 1, authorOnly: 2 } as const
+/** Author kind of a moment comment: 1 teacher, 2 parent. */
+export const CommenterType = { teacher: 1, parent: 2 } as const
+
+/** One comment under a class moment; a reply names the person replied to. */
+export interface MomentComment {
+  head_img: string
+  real_name: string
+  ctime: string
+  /** plain text, shown as text */
+  content: string
+  user_id: number
+  /** `CommenterType` of the comment's author */
+  type: number
+  /** 0 for a plain comment, else the replied-to person's id */
+  user_id2: number
+  /** '' for a plain comment */
+  real_name2: string
+}
+
+/** A class moment, an entry of `data` of `dynamics`/`js_index`. */
+export interface Moment {
+  id: number
+  head_img: string
+  js_name: string
+  /** the editor's HTML; sanitised when shown */
+  content: string
+  /** `img` is the video's URL */
+  videos: { id: number; img: string }[]
+  imgs: { img: string }[]
+  /** 'YYYY-MM-DD HH:MM' */
+  ctime: string
+  /** 1 when this teacher liked it */
+  mydianzan: 0 | 1
+  /** likers in like order */
+  dianzan: { real_name: string }[]
+  /** oldest first */
+  pinglun: MomentComment[]
+}
+
+/** `data` of `dynamics`/`js_detail`: an own moment, for editing. */
+export interface MomentDetail {
+  classe_name: string
+  classe_id: number
+  content: string
+  videos: { img: string }[]
+  imgs: { img: string }[]
+  /** `MomentVisibility` */
+  other_teacher_visibility: number
+}
+
+/** A class album, an entry of `data` of `photo`/`js_index`. */
+export interface Album {
+  id: number
+  title: string
+  /** picture count */
+  num: number
+  classe_name: string
+  ctime: string
+  /** the first picture, null when empty */
+  img: { img: string } | null
+}
+
+/** One picture of an album. */
+export interface AlbumPicture {
+  id: number
+  img: string
+}
+
+/** `data` of `photo`/`js_detail`. */
+export interface AlbumDetail {
+  id: number
+  title: string
+  classe_name: string
+  /** the creator */
+  js_name: string
+  ctime: string
+  /** 1 parents may upload, 2 they may not */
+  parent_upload: number
+  /** `MomentVisibility` */
+  other_teacher_visibility: number
+  /** in added order */
+  imgs: AlbumPicture[]
+  num: number
+}
