@@ -1,0 +1,195 @@
+// The class moments feed: both tabs, likes, comments and replies, deleting and re-editing own moments.
+import { reactive, toRaw } from 'vue'
+import { navigateTo, showToast } from '@/platform'
+import { commentMoment, likeMoment, momentList, removeMoment, replyToComment } from '@/api/dynamics'
+import { MALFORMED } from '@/api/envelope'
+import { ChannelEvent, TOAST_MS } from '@/common/constants'
+import { toast } from '@/common/toast'
+import { isSuccess, type ApiEnvelope, type MomentComment } from '@/common/wire'
+import {
+  defaultTarget,
+  isLongText,
+  prepareMoments,
+  readMoments,
+  replyTarget,
+  TAB_LABELS,
+  type FeedMoment,
+} from './moments'
+
+export const POST_PAGE = '../addDynamic/addDynamic'
+export const DELETED_TEXT = '删除成功'
+
+export function useMoments() {
+  const state = reactive({
+    ChildrenCurrent: 0,
+    childrenList: TAB_LABELS.map((text) => ({ text })),
+    dynamicList: [] as FeedMoment[],
+    huifu: defaultTarget(),
+    content: '',
+    inputFlag: false,
+    Flag: false,
+    keywodHeight: 0,
+    Deleteitem: null as FeedMoment | null,
+    DeleteShow: false,
+  })
+
+  const byId = (id: number): FeedMoment | undefined => state.dynamicList.find((m) => m.id === id)
+
+  /**
+   * The open tab's moments. Overlapping reloads of one tab: the last reply to arrive wins. A reply
+   * for a tab that is no longer open is dropped, so the other tab's moments never show under it.
+   */
+  async function load(): Promise<void> {
+    const type = state.ChildrenCurrent
+    let reply: ApiEnvelope<unknown>
+    try {
+      reply = await momentList(type)
+    } catch {
+      return
+    }
+    if (type !== state.ChildrenCurrent) return
+    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    const moments = readMoments(reply.data)
+    if (moments) state.dynamicList = prepareMoments(moments, state.dynamicList)
+  }
+
+  function changeTab(index: number): Promise<void> {
+    state.ChildrenCurrent = index
+    return load()
+  }
+
+  /** Shown at once; taken back when the backend refuses or does not answer. */
+  async function toggleLike(m: FeedMoment): Promise<void> {
+    const was = m.mydianzan
+    const type = was === 1 ? 0 : 1
+    const set = (v: 0 | 1) => {
+      const shown = byId(m.id)
+      if (shown) shown.mydianzan = v
+    }
+    set(type)
+    let reply: ApiEnvelope<unknown>
+    try {
+      reply = await likeMoment(m.id, type)
+    } catch {
+      set(was)
+      return
+    }
+    if (!isSuccess(reply.errorCode)) {
+      set(was)
+      return toast(reply.description || MALFORMED)
+    }
+    await load()
+  }
+
+  function resetInput(): void {
+    state.huifu = defaultTarget()
+    state.inputFlag = false
+    state.Flag = false
+    state.content = ''
+  }
+
+  function openComment(m: FeedMoment): void {
+    state.huifu = defaultTarget(m.id)
+    state.inputFlag = true
+    state.Flag = true
+  }
+
+  function openReply(m: FeedMoment, c: MomentComment): void {
+    state.huifu = replyTarget(c, m.id)
+    state.inputFlag = true
+    state.Flag = true
+  }
+
+  /** Sent even when empty. Only a comment the backend took clears the input; otherwise the text stays. */
+  async function send(): Promise<void> {
+    const h = { ...state.huifu }
+    const content = state.content
+    let reply: ApiEnvelope<unknown>
+    try {
+      reply = await (h.SendType ? replyToComment(h.id, content, h.type, h.user_id, h.real_name) : commentMoment(h.id, content))
+    } catch {
+      return
+    }
+    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    resetInput()
+    await load()
+  }
+
+  function toggleText(m: FeedMoment): void {
+    m.unwindFlag = !m.unwindFlag
+  }
+
+  function toggleComments(m: FeedMoment): void {
+    m.huifuFlag = !m.huifuFlag
+  }
+
+  /** The rendered height of a moment's text; an unrendered one (a covered page) tells nothing. */
+  function textHeight(m: FeedMoment, height: number): void {
+    if (height > 0) m.textline = isLongText(height)
+  }
+
+  function askDelete(m: FeedMoment): void {
+    state.Deleteitem = m
+    state.DeleteShow = true
+  }
+
+  function cancelDelete(): void {
+    state.DeleteShow = false
+  }
+
+  /** A refusal keeps the confirmation open; no reply changes nothing. */
+  async function confirmDelete(): Promise<void> {
+    const m = state.Deleteitem
+    if (!m) return
+    let reply: ApiEnvelope<unknown>
+    try {
+      reply = await removeMoment(m.id)
+    } catch {
+      return
+    }
+    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    await showToast({ title: DELETED_TEXT, duration: TOAST_MS }).catch(() => undefined)
+    state.dynamicList = state.dynamicList.filter((d) => d.id !== m.id)
+    state.DeleteShow = false
+    state.Deleteitem = null
+  }
+
+  function post(): void {
+    navigateTo({ url: POST_PAGE }).catch(() => {})
+  }
+
+  /** The posting page reads the moment from its channel once it is open. */
+  async function edit(m: FeedMoment): Promise<void> {
+    const record = { ...structuredClone(toRaw(m)), Compile: true }
+    try {
+      const { eventChannel } = await navigateTo({ url: POST_PAGE })
+      eventChannel.emit(ChannelEvent.anewCompile, record)
+    } catch {
+      // the page could not be opened: the feed stays as it is
+    }
+  }
+
+  function keyboard({ height }: { height: number }): void {
+    state.keywodHeight = height
+  }
+
+  return {
+    state,
+    load,
+    changeTab,
+    toggleLike,
+    openComment,
+    openReply,
+    send,
+    resetInput,
+    toggleText,
+    toggleComments,
+    textHeight,
+    askDelete,
+    cancelDelete,
+    confirmDelete,
+    post,
+    edit,
+    keyboard,
+  }
+}
