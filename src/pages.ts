@@ -50,7 +50,7 @@ export const pages: PageDef[] = [
   { path: 'pages/communication/addresslist', title: '通讯录', component: () => import('@/pages/communication/addresslist.vue') },
   { path: 'pagesA/Photos/Photos', title: '班级相册', component: PendingPage },
   { path: 'pagesA/dynamic/dynamic', title: '班级动态', component: () => import('@/pagesA/dynamic/dynamic.vue') },
-  { path: 'pagesA/addDynamic/addDynamic', title: '发布新动态', component: PendingPage },
+  { path: 'pagesA/addDynamic/addDynamic', title: '发布新动态', component: () => import('@/pagesA/addDynamic/addDynamic.vue') },
   { path: 'pagesA/PhotoDetail/PhotoDetail', title: '班级相册', component: PendingPage },
   { path: 'pagesA/addPhotos/addPhotos', title: '创建新动态', component: PendingPage },
 ]

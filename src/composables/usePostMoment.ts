@@ -1,0 +1,296 @@
+// The moment posting page: the classes to post to, an own moment loaded for editing, the media grid
+// with its pickers, and publishing after every picked file has been uploaded into the bucket.
+import { reactive } from 'vue'
+import { hideLoading, navigateBack, setNavigationBarTitle, showLoading, showToast } from '@/platform'
+import { chooseImage, chooseVideo, createVideoContext, previewImage } from '@/platform/media'
+import { addMoment, momentDetail, postClasses } from '@/api/momentPost'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
+import { ossUpload } from '@/common/oss'
+import { toast } from '@/common/toast'
+import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@/common/wire'
+import { readClasses } from './homework'
+import {
+  BACK_DELAY_MS,
+  EDIT_TITLE,
+  failedUploadsText,
+  fileOf,
+  fillGrid,
+  isReady,
+  keptPictures,
+  keptVideos,
+  mediaParams,
+  NO_ROOM,
+  PUBLISHED,
+  readEditedMoment,
+  roomLeft,
+  uploadFolder,
+  visibilityText,
+  withoutTile,
+  type MediaTile,
+} from './momentForm'
+
+export type PostClass = ClassRecord & { Flag: boolean }
+
+/** The element id of the hidden player of the video tile at `index`. */
+export const playerId = (index: number): string => `videoErr${index}`
+
+/** The reply, or null when none came (nothing is said: the page keeps what it shows). */
+async function reply<T>(call: () => Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {
+  try {
+    return await call()
+  } catch {
+    return null
+  }
+}
+
+/** One file into the bucket: its URL, or null when it could not be stored. */
+function upload(path: string, folder: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    ossUpload(
+      path,
+      folder,
+      (url) => resolve(url),
+      () => resolve(null),
+    ).catch(() => resolve(null))
+  })
+}
+
+export function usePostMoment() {
+  const state = reactive({
+    content: '',
+    mediaList: [] as MediaTile[],
+    /** local paths of the pictures and videos picked on this visit */
+    imageList: [] as string[],
+    videoList: [] as string[],
+    classList: [] as PostClass[],
+    classHide: { classe_name: '', classe_id: 0, Flag: false },
+    teacherHide: { text: '', Flag: 0 as 0 | 1 | 2 },
+    FabuFlag: false,
+    compileFlag: { Flag: false, id: '' as number | string },
+    classShow: false,
+    teacherShow: false,
+    /** local files whose last upload failed: their tiles are marked */
+    failed: [] as string[],
+  })
+  // A file stored on an earlier try keeps its URL, so a retry uploads only what failed.
+  const stored = new Map<string, string>()
+  const watchedPlayers = new WeakSet<HTMLVideoElement>()
+  let publishing = false
+  let gone = false
+  let backTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** Readiness only ever turns on. */
+  function evaluate(): void {
+    if (isReady({ teacherFlag: state.teacherHide.Flag, classChosen: state.classHide.Flag, content: state.content })) state.FabuFlag = true
+  }
+
+  async function loadClasses(): Promise<void> {
+    const r = await reply(postClasses)
+    if (!r) return
+    if (!isSuccess(r.errorCode)) {
+      toast(r.description || MALFORMED)
+      return
+    }
+    state.classList = readClasses(r.data).map((c) => ({ ...c, Flag: false }))
+  }
+
+  async function loadMoment(id: number | string): Promise<void> {
+    const r = await reply(() => momentDetail(id))
+    if (!r) return
+    const moment = isSuccess(r.errorCode) ? readEditedMoment(r.data) : null
+    if (!moment) {
+      toast(r.description || MALFORMED)
+      return
+    }
+    state.classHide = { classe_name: moment.classe_name, classe_id: moment.classe_id, Flag: true }
+    state.content = moment.content
+    // Anything picked before the moment came stays, after the moment's own media.
+    const picked = state.mediaList.filter((t) => t.type !== 'none')
+    state.mediaList = fillGrid([...moment.tiles, ...picked])
+    state.teacherHide = { text: visibilityText(moment.visibility), Flag: moment.visibility }
+    evaluate()
+  }
+
+  /** The feed's `anewCompile`: the moment to edit. */
+  function handOver(record: unknown): void {
+    if (!isRecord(record) || record.Compile !== true) return
+    const id = typeof record.id === 'number' || typeof record.id === 'string' ? record.id : ''
+    void setNavigationBarTitle({ title: EDIT_TITLE }).catch(() => undefined)
+    state.compileFlag = { Flag: true, id }
+    void loadMoment(id)
+  }
+
+  function input(html: string): void {
+    if (!html) return
+    state.content = html
+    evaluate()
+  }
+
+  function chooseClass(index: number): void {
+    const c = state.classList[index]
+    if (!c) return
+    state.classHide = { classe_name: c.classe_name, classe_id: c.classe_id, Flag: true }
+    state.classShow = false
+    evaluate()
+  }
+
+  function chooseVisibility(index: number): void {
+    const flag = index === 0 ? 1 : index === 1 ? 2 : 0
+    if (flag === 0) return
+    state.teacherHide = { text: visibilityText(flag), Flag: flag }
+    state.teacherShow = false
+    evaluate()
+  }
+
+  /** The room left, or null after telling the teacher there is none. */
+  function room(): number | null {
+    const n = roomLeft(state.mediaList)
+    if (n > 0) return n
+    void showToast({ title: NO_ROOM, icon: 'none', duration: TOAST_MS })
+    return null
+  }
+
+  async function addPictures(): Promise<void> {
+    const count = room()
+    if (count === null) return
+    let paths: string[]
+    try {
+      paths = (await chooseImage({ count, sourceType: ['album'] })).tempFilePaths.slice(0, count)
+    } catch {
+      return
+    }
+    state.mediaList = fillGrid([...state.mediaList, ...paths.map((path): MediaTile => ({ type: 'image', path }))])
+    state.imageList.push(...paths)
+  }
+
+  async function addVideos(): Promise<void> {
+    const count = room()
+    if (count === null) return
+    let items
+    try {
+      items = (await chooseVideo({ count, sourceType: ['album'] })).items.slice(0, count)
+    } catch {
+      return
+    }
+    state.mediaList = fillGrid([
+      ...state.mediaList,
+      ...items.map((v): MediaTile => ({ type: 'video', path: v.thumbTempFilePath, video: v.tempFilePath })),
+    ])
+    state.videoList.push(...items.map((v) => v.tempFilePath))
+  }
+
+  function remove(index: number): void {
+    const tile = state.mediaList[index]
+    if (!tile) return
+    const next = withoutTile(state, index)
+    state.mediaList = next.mediaList
+    state.imageList = next.imageList
+    state.videoList = next.videoList
+    state.failed = state.failed.filter((p) => p !== fileOf(tile))
+  }
+
+  function tap(index: number): void {
+    const tile = state.mediaList[index]
+    if (tile?.type === 'video') {
+      const el = document.getElementById(playerId(index))
+      const player = createVideoContext(playerId(index))
+      // A hidden player stops when the teacher leaves full screen.
+      if (el instanceof HTMLVideoElement && !watchedPlayers.has(el)) {
+        watchedPlayers.add(el)
+        player.onFullScreenChange(({ fullScreen }) => fullScreen || player.pause())
+      }
+      player.requestFullScreen()
+      player.play()
+    } else if (tile?.type === 'image') {
+      const pictures = state.mediaList.flatMap((t, i) => (t.type === 'image' ? [{ path: t.path, i }] : []))
+      void previewImage({ urls: pictures.map((p) => p.path), current: pictures.findIndex((p) => p.i === index) })
+    }
+  }
+
+  /** URLs of the files in order, null for those that could not be stored. All start at once. */
+  function uploadAll(paths: readonly string[], folder: string): Promise<(string | null)[]> {
+    return Promise.all(
+      paths.map(async (p) => {
+        const known = stored.get(p)
+        if (known) return known
+        const url = await upload(p, folder)
+        if (url) stored.set(p, url)
+        return url
+      }),
+    )
+  }
+
+  /** Uploads what is not stored yet, then publishes; true once the backend took the moment. */
+  async function send(): Promise<boolean> {
+    const imageList = [...state.imageList]
+    const videoList = [...state.videoList]
+    const keptImgs = keptPictures(state.mediaList, imageList)
+    const keptVids = keptVideos(state.mediaList, videoList)
+
+    const toUpload = [...imageList, ...videoList].filter((p) => !stored.has(p))
+    if (toUpload.length > 0) void showLoading({ title: LOADING_TEXT, mask: true })
+    const folder = uploadFolder()
+    const pictures = uploadAll(imageList, folder)
+    const videos = uploadAll(videoList, folder)
+    const imgUrls = await pictures
+    const videoUrls = await videos
+    if (toUpload.length > 0) hideLoading()
+
+    const failed = [...imageList.filter((_, i) => !imgUrls[i]), ...videoList.filter((_, i) => !videoUrls[i])]
+    state.failed = failed
+    if (failed.length > 0) {
+      toast(failedUploadsText(failed.length))
+      return false
+    }
+
+    const editing = state.compileFlag.Flag
+    const lists = mediaParams({
+      editing,
+      uploadedImgs: imgUrls as string[],
+      uploadedVideos: videoUrls as string[],
+      keptImgs,
+      keptVideos: keptVids,
+    })
+    let r: ApiEnvelope<unknown>
+    try {
+      r = await addMoment({
+        content: state.content,
+        visibility: state.teacherHide.Flag,
+        classe_id: state.classHide.classe_id,
+        ...lists,
+        ...(editing ? { id: state.compileFlag.id } : {}),
+      })
+    } catch (err) {
+      toast(transportErrorText(err))
+      return false
+    }
+    if (!isSuccess(r.errorCode)) {
+      toast(r.description || MALFORMED)
+      return false
+    }
+    void showToast({ title: PUBLISHED, duration: TOAST_MS })
+      .catch(() => undefined)
+      .then(() => {
+        if (!gone) backTimer = setTimeout(() => void navigateBack().catch(() => undefined), BACK_DELAY_MS)
+      })
+    return true
+  }
+
+  async function publish(): Promise<void> {
+    // A second tap while one publish is on its way would post the moment twice.
+    if (!state.FabuFlag || publishing) return
+    publishing = true
+    const done = await send()
+    // After success the page goes back on its own: nothing more may be sent from it.
+    if (!done) publishing = false
+  }
+
+  /** Leaving before the success delay ran out must not take the page below back as well. */
+  function unload(): void {
+    gone = true
+    clearTimeout(backTimer)
+  }
+
+  return { state, loadClasses, handOver, input, chooseClass, chooseVisibility, addPictures, addVideos, remove, tap, publish, unload }
+}
