@@ -23,12 +23,14 @@ import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
 import { findSession } from './sessions.ts'
 import { DEMO } from './seed.ts'
 import { actions as classe } from './controllers/classe.ts'
+import { actions as dynamics } from './controllers/dynamics.ts'
 import { actions as homework } from './controllers/homework.ts'
 import { actions as im } from './controllers/im.ts'
 import { actions as index } from './controllers/index.ts'
 import { actions as indexApp } from './controllers/index_app.ts'
 import { actions as message } from './controllers/message.ts'
 import { actions as parent } from './controllers/parent.ts'
+import { actions as photo } from './controllers/photo.ts'
 import { actions as schedule } from './controllers/schedule.ts'
 import { actions as shenpi } from './controllers/shenpi.ts'
 import { actions as smscode } from './controllers/smscode.ts'
@@ -68,6 +70,8 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['schedule', schedule],
   ['shenpi', shenpi],
   ['tiwen', tiwen],
+  ['dynamics', dynamics],
+  ['photo', photo],
 ])
 
 /** The actions that run without a session: signing in, SMS codes and the upload. */

@@ -395,4 +395,74 @@ export const migrations: readonly ((db: Db) => void)[] = [
       ) WITHOUT ROWID;
     `)
   },
+  // v7: class moments with their pictures and videos, likes and comments; class albums and the
+  // pictures in them.
+  (db) => {
+    db.exec(`
+      -- visibility 1 the class's other teachers see it too, 2 only its author. content: sanitised HTML.
+      CREATE TABLE moments (
+        id INTEGER PRIMARY KEY,
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        author_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        visibility INTEGER NOT NULL CHECK (visibility IN (1, 2)),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER
+      );
+      CREATE INDEX moments_class ON moments(class_id, created_at);
+      CREATE INDEX moments_author ON moments(author_id, created_at);
+
+      -- url: a media path of our bucket. The feed keys each video's player by the row's id.
+      CREATE TABLE moment_media (
+        id INTEGER PRIMARY KEY,
+        moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('img', 'video')),
+        position INTEGER NOT NULL,
+        url TEXT NOT NULL,
+        UNIQUE (moment_id, kind, position)
+      );
+
+      -- Teachers and parents alike; the feed lists them in the order they liked.
+      CREATE TABLE moment_likes (
+        id INTEGER PRIMARY KEY,
+        moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+        account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        liked_at INTEGER NOT NULL,
+        UNIQUE (moment_id, account_id)
+      );
+
+      -- content: plain text as typed. reply_to_id: the person a reply answers, NULL for a comment.
+      CREATE TABLE moment_comments (
+        id INTEGER PRIMARY KEY,
+        moment_id INTEGER NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+        author_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        reply_to_id INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX moment_comments_moment ON moment_comments(moment_id, created_at);
+
+      -- visibility as for moments; parent_upload 1 parents may add pictures, 2 they may not.
+      CREATE TABLE albums (
+        id INTEGER PRIMARY KEY,
+        class_id INTEGER NOT NULL REFERENCES classes(id) ON DELETE CASCADE,
+        creator_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        visibility INTEGER NOT NULL CHECK (visibility IN (1, 2)),
+        parent_upload INTEGER NOT NULL CHECK (parent_upload IN (1, 2)),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX albums_class ON albums(class_id, created_at);
+
+      -- url: a media path of our bucket; added_by may delete it again, as may the album's creator.
+      CREATE TABLE album_pictures (
+        id INTEGER PRIMARY KEY,
+        album_id INTEGER NOT NULL REFERENCES albums(id) ON DELETE CASCADE,
+        url TEXT NOT NULL,
+        added_by INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+        added_at INTEGER NOT NULL
+      );
+      CREATE INDEX album_pictures_album ON album_pictures(album_id, added_at);
+    `)
+  },
 ]
