@@ -1,6 +1,5 @@
 // The app's identity and its registry of pages, the navigation map of the whole app.
 import type { AppConfig, PageDef } from '@/platform'
-import PendingPage from '@/components/PendingPage/PendingPage.vue'
 // The entry page ships in the first chunk: it is drawn before anything else.
 import HomePage from '@/pages/index/index.vue'
 import i1 from '@/static/img/i1.png'
@@ -48,11 +47,11 @@ export const pages: PageDef[] = [
   { path: 'pages/msg/msg', title: '消息中心', ...tab, component: () => import('@/pages/msg/msg.vue') },
   { path: 'pages/msg/chat', title: '消息中心', component: () => import('@/pages/msg/chat.vue') },
   { path: 'pages/communication/addresslist', title: '通讯录', component: () => import('@/pages/communication/addresslist.vue') },
-  { path: 'pagesA/Photos/Photos', title: '班级相册', component: PendingPage },
+  { path: 'pagesA/Photos/Photos', title: '班级相册', component: () => import('@/pagesA/Photos/Photos.vue') },
   { path: 'pagesA/dynamic/dynamic', title: '班级动态', component: () => import('@/pagesA/dynamic/dynamic.vue') },
   { path: 'pagesA/addDynamic/addDynamic', title: '发布新动态', component: () => import('@/pagesA/addDynamic/addDynamic.vue') },
-  { path: 'pagesA/PhotoDetail/PhotoDetail', title: '班级相册', component: PendingPage },
-  { path: 'pagesA/addPhotos/addPhotos', title: '创建新动态', component: PendingPage },
+  { path: 'pagesA/PhotoDetail/PhotoDetail', title: '班级相册', component: () => import('@/pagesA/PhotoDetail/PhotoDetail.vue') },
+  { path: 'pagesA/addPhotos/addPhotos', title: '创建新动态', component: () => import('@/pagesA/addPhotos/addPhotos.vue') },
 ]
 
 export const appConfig: AppConfig = {

@@ -1,0 +1,210 @@
+// One album: its facts and two settings, the picture grid with the preview, edit mode with
+// deleting, and adding pictures through the bucket (with what to do when some uploads fail).
+import { reactive } from 'vue'
+import { showToast, type PageQuery } from '@/platform'
+import { chooseImage, previewImage } from '@/platform/media'
+import { addPictures, albumDetail, editAlbum, removePictures, type AlbumSettingKey } from '@/api/photo'
+import { TOAST_MS } from '@/common/constants'
+import { ossUpload } from '@/common/oss'
+import { toast } from '@/common/toast'
+import { isCode, NO_RIGHT } from '@/common/wire'
+import {
+  failedUploadsText,
+  isFiller,
+  readAlbumDetail,
+  refusalText,
+  succeeded,
+  toggled,
+  uploadFolder,
+  type AlbumView,
+  type PictureTile,
+  type Tile,
+} from './albums'
+import { text } from './homework'
+import { answered } from './useAlbums'
+
+export const MAX_PICK = 9
+export const EDITED = '操作成功'
+export const EDIT_REFUSED = '无权操作'
+export const DELETED = '删除成功'
+export const DELETE_PARTLY_REFUSED = '部分照片无权删除'
+
+export type UploadStatus = 'uploading' | 'uploaded' | 'failed'
+
+/** A picked file on its way into the album. */
+export interface PendingFile {
+  path: string
+  url: string | null
+  status: UploadStatus
+}
+
+/** One pick, kept until its pictures are in the album (or dropped), in picking order. */
+export interface PendingPick {
+  key: number
+  files: PendingFile[]
+  /** `photo`/`js_add_img` is under way */
+  sending: boolean
+}
+
+/** What a pick waits for: its uploads or its save, the teacher (some failed), or a save that got no answer. */
+export function pickStatus(p: PendingPick): 'busy' | 'failed' | 'unsaved' {
+  if (p.sending || p.files.some((f) => f.status === 'uploading')) return 'busy'
+  return p.files.some((f) => f.status === 'failed') ? 'failed' : 'unsaved'
+}
+
+/** The URL of one file in the bucket, or null when it could not be stored. */
+function uploadOne(path: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const none = () => resolve(null)
+    // A call that ends without either callback counts as a failure too.
+    void ossUpload(path, uploadFolder(), resolve, none).then(none, none)
+  })
+}
+
+export function useAlbumDetail() {
+  const state = reactive({
+    Detail: null as AlbumView | null,
+    compilePhoto: false,
+    DeleteList: [] as number[],
+    DeleteSend: false,
+    pending: [] as PendingPick[],
+  })
+  let albumId = ''
+  // Only the latest detail request may replace what is shown.
+  let detailRequest = 0
+  let deleting = false
+  let pickSeq = 0
+
+  /** The errorCode is not looked at: any reply that carries an album is shown. */
+  async function load(): Promise<void> {
+    const mine = ++detailRequest
+    const reply = await answered(albumDetail(albumId))
+    if (!reply || mine !== detailRequest) return
+    const detail = readAlbumDetail(reply.data)
+    if (detail) state.Detail = detail
+    else showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+  }
+
+  function open(query: PageQuery): Promise<void> {
+    albumId = text(query.id)
+    return load()
+  }
+
+  /** The switch moves at once; the reload that follows shows what the backend kept. */
+  async function setSetting(key: AlbumSettingKey, on: boolean): Promise<void> {
+    const d = state.Detail
+    if (!d) return
+    if (key === 'parent_upload') d.parentUploadOn = on
+    else d.visibilityOn = on
+    const reply = await answered(editAlbum(albumId, key, on ? '1' : '2'))
+    if (reply && succeeded(reply)) showToast({ title: EDITED, icon: 'success', duration: TOAST_MS })
+    else if (reply && isCode(reply.errorCode, NO_RIGHT)) showToast({ title: EDIT_REFUSED, icon: 'none', duration: TOAST_MS })
+    else if (reply) showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+    await load()
+  }
+
+  const pictures = (): PictureTile[] => (state.Detail?.imgs ?? []).filter((t): t is PictureTile => !isFiller(t))
+
+  function toggleEdit(): void {
+    state.compilePhoto = !state.compilePhoto
+  }
+
+  function tapTile(tile: Tile): void {
+    if (isFiller(tile)) return
+    if (!state.compilePhoto) {
+      const all = pictures()
+      void previewImage({ urls: all.map((p) => p.img), current: Math.max(0, all.indexOf(tile)) })
+      return
+    }
+    tile.Select = !tile.Select
+    state.DeleteList = toggled(state.DeleteList, tile.id, tile.Select, (id) => id)
+    state.DeleteSend = state.DeleteList.length > 0
+  }
+
+  /** Success and a partial refusal end edit mode and reload; any other refusal keeps the selection. */
+  async function removeSelected(): Promise<void> {
+    if (!state.compilePhoto || state.DeleteList.length === 0 || deleting) return
+    deleting = true
+    const reply = await answered(removePictures(albumId, [...state.DeleteList]))
+    deleting = false
+    if (!reply) return
+    if (succeeded(reply)) showToast({ title: DELETED, icon: 'none', duration: TOAST_MS })
+    else if (isCode(reply.errorCode, NO_RIGHT)) showToast({ title: DELETE_PARTLY_REFUSED, icon: 'none', duration: TOAST_MS })
+    else {
+      showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+      return
+    }
+    state.compilePhoto = false
+    state.DeleteList = []
+    state.DeleteSend = false
+    await load()
+  }
+
+  function discard(pick: PendingPick): void {
+    state.pending = state.pending.filter((p) => p.key !== pick.key)
+  }
+
+  /** One `photo`/`js_add_img` with the pick's URLs in picking order; no answer keeps the pick for a retry. */
+  async function save(pick: PendingPick): Promise<void> {
+    const urls = pick.files.map((f) => f.url).filter((u): u is string => u !== null)
+    if (urls.length === 0) {
+      discard(pick)
+      return
+    }
+    pick.sending = true
+    const reply = await answered(addPictures(albumId, urls))
+    pick.sending = false
+    if (!reply) return
+    discard(pick)
+    if (!succeeded(reply)) toast(refusalText(reply))
+    await load()
+  }
+
+  /** Uploads what is not in the bucket yet; nothing is saved while any file of the pick failed. */
+  async function uploadRound(pick: PendingPick): Promise<void> {
+    const todo = pick.files.filter((f) => f.status !== 'uploaded')
+    for (const f of todo) f.status = 'uploading'
+    await Promise.all(
+      todo.map(async (f) => {
+        const url = await uploadOne(f.path)
+        f.url = url
+        f.status = url === null ? 'failed' : 'uploaded'
+      }),
+    )
+    const failed = todo.filter((f) => f.status === 'failed').length
+    if (failed > 0) {
+      toast(failedUploadsText(failed))
+      return
+    }
+    await save(pick)
+  }
+
+  async function addFromAlbum(): Promise<void> {
+    let paths: string[]
+    try {
+      paths = (await chooseImage({ count: MAX_PICK, sourceType: ['album'] })).tempFilePaths
+    } catch {
+      return
+    }
+    if (paths.length === 0) return
+    state.pending.push({ key: ++pickSeq, files: paths.map((path) => ({ path, url: null, status: 'uploading' })), sending: false })
+    // The reactive copy, so the tiles follow each upload.
+    const pick = state.pending[state.pending.length - 1]
+    if (pick) await uploadRound(pick)
+  }
+
+  /** "重试": only the failed files go up again, then the whole pick is saved. */
+  function retry(pick: PendingPick): Promise<void> {
+    if (pickStatus(pick) === 'busy') return Promise.resolve()
+    return uploadRound(pick)
+  }
+
+  /** The failed files are let go; the rest of the pick is saved. */
+  function dropFailed(pick: PendingPick): Promise<void> {
+    if (pickStatus(pick) !== 'failed') return Promise.resolve()
+    pick.files = pick.files.filter((f) => f.status !== 'failed')
+    return save(pick)
+  }
+
+  return { state, open, load, setSetting, toggleEdit, tapTile, removeSelected, addFromAlbum, retry, dropFailed }
+}
