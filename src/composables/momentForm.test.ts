@@ -90,7 +90,8 @@ describe('kept and sent media', () => {
     ['an edit without additions sends both kept lists', true, [], [], ['A', 'B'], ['W'], { imgs: ['A', 'B'], videos: ['W'] }],
     ['an edit without additions sends empty lists too', true, [], [], [], [], { imgs: [], videos: [] }],
     ['an edit puts uploaded pictures before kept ones', true, ['C'], [], ['B'], ['W'], { imgs: ['C', 'B'], videos: ['W'] }],
-    ['an edit with an upload leaves out an empty kept list', true, [], ['V'], [], [], { videos: ['V'] }],
+    // a list left out would keep the stored one: the removed pictures would come back
+    ['an edit with an upload still sends the emptied other list', true, [], ['V'], [], [], { imgs: [], videos: ['V'] }],
   ] as const)('%s', (_case, editing, uploadedImgs, uploadedVideos, keptImgs, keptVids, expected) => {
     expect(mediaParams({ editing, uploadedImgs, uploadedVideos, keptImgs, keptVideos: keptVids })).toEqual(expected)
   })

@@ -72,15 +72,14 @@ export function withoutTile(
   }
 }
 
-/** One list of js_add: the uploaded URLs (then the kept ones when editing), else the kept ones, else none. */
-function listParam(uploaded: readonly string[], kept: readonly string[], editing: boolean): string[] | undefined {
-  if (uploaded.length > 0) return editing ? [...uploaded, ...kept] : [...uploaded]
-  return kept.length > 0 ? [...kept] : undefined
+/** One list of a new moment: the uploaded URLs, or none. */
+function listParam(uploaded: readonly string[]): string[] | undefined {
+  return uploaded.length > 0 ? [...uploaded] : undefined
 }
 
 /**
- * `imgs` and `videos` of js_add. An edit that uploaded nothing sends both kept lists, even empty,
- * so that a medium removed from the moment goes from the backend too.
+ * `imgs` and `videos` of js_add: a new moment sends what it uploaded; an edit sends both lists,
+ * uploaded URLs before kept ones, even empty.
  */
 export function mediaParams(m: {
   editing: boolean
@@ -89,11 +88,11 @@ export function mediaParams(m: {
   keptImgs: readonly string[]
   keptVideos: readonly string[]
 }): { imgs?: string[]; videos?: string[] } {
-  if (m.editing && m.uploadedImgs.length === 0 && m.uploadedVideos.length === 0) {
-    return { imgs: [...m.keptImgs], videos: [...m.keptVideos] }
-  }
-  const imgs = listParam(m.uploadedImgs, m.keptImgs, m.editing)
-  const videos = listParam(m.uploadedVideos, m.keptVideos, m.editing)
+  // An edit always names both lists, even empty: a list left out would keep the stored one, and a
+  // picture or video the teacher removed would come back after the save.
+  if (m.editing) return { imgs: [...m.uploadedImgs, ...m.keptImgs], videos: [...m.uploadedVideos, ...m.keptVideos] }
+  const imgs = listParam(m.uploadedImgs)
+  const videos = listParam(m.uploadedVideos)
   return { ...(imgs ? { imgs } : {}), ...(videos ? { videos } : {}) }
 }
 

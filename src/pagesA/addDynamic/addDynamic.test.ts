@@ -262,8 +262,9 @@ describe('editing an own moment', () => {
     await tap(publishButton())
     await until(() => b.of('dynamics/js_add').length === 1)
     const sent = b.of('dynamics/js_add')[0]
-    expect(keys(sent)).toEqual(['c', 'a', 'content', 'visibility', 'classe_id', 'imgs', 'id', 'token'])
-    expect(query(sent)).toMatchObject({ content: '<p>春游</p>', visibility: '1', classe_id: '12', imgs: `https://media.test/${folder()}c.jpg,${B}`, id: '5' })
+    // the empty video list goes too: left out, it would keep what is stored
+    expect(keys(sent)).toEqual(['c', 'a', 'content', 'visibility', 'classe_id', 'imgs', 'videos', 'id', 'token'])
+    expect(query(sent)).toMatchObject({ content: '<p>春游</p>', visibility: '1', classe_id: '12', imgs: `https://media.test/${folder()}c.jpg,${B}`, videos: '', id: '5' })
   })
 
   it.each([
