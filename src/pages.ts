@@ -18,7 +18,6 @@ export const ENTRY_PAGE = 'pages/index/index'
 
 const tab = { isTabBar: true, isQuit: true } as const
 
-// Pages a later piece of work builds show their title only until then.
 export const pages: PageDef[] = [
   { path: 'pages/index/index', title: '澄岫云教师', ...tab, component: HomePage },
   { path: 'pages/index/fwxy', title: '服务协议', component: () => import('@/pages/index/fwxy.vue') },
