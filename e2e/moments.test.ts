@@ -146,6 +146,14 @@ async function fillForm(page: Page, text: string, className: string, visibility:
 const tileKinds = (page: Page) => form(page).locator('.grid .tile').evaluateAll((els) => els.map((e) => ['image', 'video', 'none'].find((k) => e.classList.contains(k))))
 const tileSrcs = (page: Page, kind: 'image' | 'video') => form(page).locator(`.tile.${kind} .tile-pic`).evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
 
+/** The object key and the file name of a bucket upload, from its multipart body. */
+function uploadOf(r: Request): { key: string; filename: string } {
+  const body = r.postDataBuffer()?.toString('latin1') ?? ''
+  const key = /name="key"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? ''
+  const filename = /name="file"; filename="([^"]*)"/.exec(body)?.[1] ?? ''
+  return { key, filename }
+}
+
 /** A route answer held until released, to look at the screen before the reply. */
 function held() {
   let release!: () => void
@@ -319,4 +327,428 @@ describe('posting and own moments', () => {
       expect(left.data.some((m) => m.id === id)).toBe(false)
     })
   }, 120_000)
+})
+
+describe('the seeded feed', () => {
+  const realPictures = (m: Moment) => m.imgs.length
+  const fillers = (n: number) => (3 - (n % 3)) % 3
+
+  it('should list the moments of the reply with their grids, likers, comments, long text, video stills and picture preview', async () => {
+    await withFeed(async ({ page }, first) => {
+      const all = await dataOf<Moment[]>(first)
+      await expect.poll(() => shownIds(page)).toEqual(all.map((m) => m.id))
+      expect(all.some((m) => m.id === 4)).toBe(false)
+      expect(await feed(page).locator('.own').count()).toBe(0)
+
+      // Every grid ends on a full row: the reply's media, then fillers.
+      const grids = await cards(page).evaluateAll((els) =>
+        els.map((e) => ({ tiles: e.querySelectorAll('.grid > .tile').length, fillers: e.querySelectorAll('.grid > .placeholder').length })),
+      )
+      expect(grids).toEqual(all.map((m) => {
+        const n = m.videos.length + realPictures(m)
+        return { tiles: n + fillers(n), fillers: fillers(n) }
+      }))
+      expect(grids.some((g) => g.fillers > 0)).toBe(true)
+
+      const one = all.find((m) => m.id === 1)!
+      expect(await likeIcon(page, 1)).toBe(one.mydianzan === 1 ? '取消点赞' : '点赞')
+      expect(await card(page, 1).locator('.likes-text').textContent()).toBe(`${one.dianzan.map((d) => d.real_name).join('、')}等${one.dianzan.length}人觉得很赞`)
+      expect(await card(page, 1).locator('.comment-text').allTextContents()).toEqual(
+        one.pinglun.map((c) => (c.user_id2 ? `回复${c.real_name2}：${c.content}` : c.content)),
+      )
+      expect(one.pinglun.some((c) => c.user_id2)).toBe(true)
+
+      // More than five comments: five, then all, then five again.
+      const two = all.find((m) => m.id === 2)!
+      expect(two.pinglun.length).toBeGreaterThan(5)
+      const more = card(page, 2).locator('.more')
+      expect(await card(page, 2).locator('.comment').count()).toBe(5)
+      expect(await more.textContent()).toMatch(/^\s*查看回复\s*$/)
+      await more.click()
+      await expect.poll(() => card(page, 2).locator('.comment').count()).toBe(two.pinglun.length)
+      expect(await more.textContent()).toMatch(/^\s*收起回复\s*$/)
+      await more.click()
+      await expect.poll(() => card(page, 2).locator('.comment').count()).toBe(5)
+      expect(await card(page, 1).locator('.more').count()).toBe(0)
+
+      // The long text is cut until "展开"; a short one gets no toggle.
+      const long = card(page, 3)
+      const unwind = long.locator('.unwind')
+      await expect.poll(() => unwind.textContent()).toMatch(/^\s*展开\s*$/)
+      const cut = await long.locator('.text').evaluate((e) => e.getBoundingClientRect().height)
+      await unwind.click()
+      await expect.poll(() => unwind.textContent()).toMatch(/^\s*收起\s*$/)
+      expect(await long.locator('.text').evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(cut)
+      await unwind.click()
+      await expect.poll(() => unwind.textContent()).toMatch(/^\s*展开\s*$/)
+      expect(await long.locator('.text').evaluate((e) => e.getBoundingClientRect().height)).toBe(cut)
+      expect(await card(page, 1).locator('.unwind').count()).toBe(0)
+      await page.screenshot({ path: '/tmp/shots/moments-feed.png' })
+
+      // A video tile: the bucket's still with the play mark; a tap plays it full screen.
+      const video = one.videos[0]!
+      const tile = card(page, 1).locator('.video-tile')
+      expect(await tile.locator('.still').getAttribute('src')).toBe(video.img + SNAPSHOT)
+      await expect.poll(() => tile.locator('.still').evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      expect(await tile.locator('.play').getAttribute('src')).toBe(`${bucket()}cxdt/bofang.png`)
+      await tile.click()
+      await expect.poll(() => page.evaluate(() => document.fullscreenElement?.id ?? '')).toBe(`Myvideo${video.id}`)
+      await expect.poll(() => tile.locator('video').evaluate((e) => !(e as HTMLVideoElement).paused)).toBe(true)
+      await page.evaluate(() => document.exitFullscreen())
+      // Leaving full screen stops the hidden player.
+      await expect.poll(() => tile.locator('video').evaluate((e) => (e as HTMLVideoElement).paused)).toBe(true)
+
+      // A picture tile opens the preview at the tapped picture; a filler ignores taps.
+      const nine = all.find((m) => m.id === 9)!
+      expect(nine.imgs).toHaveLength(6)
+      await card(page, 9).locator('.picture').nth(2).click()
+      await expect.poll(() => page.locator('.van-image-preview__index').textContent()).toMatch(/^\s*3\s*\/\s*6\s*$/)
+      await page.screenshot({ path: '/tmp/shots/moments-preview.png' })
+      await page.goBack()
+      await expect.poll(() => page.locator('.van-image-preview__index:visible').count()).toBe(0)
+      expect(await hash(page)).toBe(`#/${FEED}`)
+      const filled = all.find((m) => fillers(m.videos.length + realPictures(m)) > 0)!
+      await card(page, filled.id).locator('.placeholder').first().click()
+      expect(await page.locator('.van-image-preview__index:visible').count()).toBe(0)
+
+      // "我的动态" lists the reply of tab 1, each with delete and re-edit.
+      const mine = await openMine(page)
+      expect(mine.every((m) => m.js_name === '林晓雯')).toBe(true)
+      expect(await feed(page).locator('.own').count()).toBe(mine.length)
+    })
+  })
+})
+
+describe('refusals and failed uploads', () => {
+  it('should show a like at once and take it back with the description when the backend refuses it', async () => {
+    const gate = held()
+    await withFeed(
+      async ({ page }, first) => {
+        const target = (await dataOf<Moment[]>(first)).find((m) => m.mydianzan === 0)!
+        const lists = counter(page, (r) => isDynamics('js_index')(r.url()))
+        await card(page, target.id).locator('.like-btn').click()
+        await expect.poll(() => likeIcon(page, target.id)).toBe('取消点赞')
+        const done = settled(page, isDynamics('js_dianzan'))
+        gate.release()
+        await done
+        await expect.poll(() => likeIcon(page, target.id)).toBe('点赞')
+        await expect.poll(() => toastText(page)).toBe('操作太频繁，请稍后再试')
+        expect(lists).toHaveLength(0)
+      },
+      (page) =>
+        page.route((u) => isDynamics('js_dianzan')(u), async (route) => {
+          await gate.gate
+          await route.fulfill({ json: { errorCode: 400, description: '操作太频繁，请稍后再试', data: null } })
+        }),
+    )
+  })
+
+  it('should keep the form when one upload fails, send nothing, and upload only that file again on the next tap', async () => {
+    await withFeed(async ({ page }) => {
+      const classes = await openPost(page)
+      const text = `上传重试 ${Date.now() % 100000}`
+      await pick(page, '上传图片', [PICTURE_A, PICTURE_B])
+      await pick(page, '上传视频', [VIDEO])
+      await expect.poll(() => tileKinds(page)).toEqual(['image', 'image', 'video'])
+      await fillForm(page, text, classes[0]!.classe_name, '其他老师不可见')
+
+      // The bucket refuses the second picture only; the others are stored under the keys they name.
+      const keys = new Map<string, string>()
+      let refused = 0
+      await page.route(bucket(), (route) => {
+        const r = route.request()
+        if (r.method() !== 'POST') return route.continue()
+        const { key, filename } = uploadOf(r)
+        if (filename === 'handin-2.png') {
+          refused++
+          return route.fulfill({ status: 500, contentType: 'application/xml', body: '<Error><Code>InternalError</Code><Message>busy</Message></Error>' })
+        }
+        keys.set(filename, key)
+        return route.continue()
+      })
+      const uploads = counter(page, isBucketPost)
+      const adds = counter(page, (r) => isDynamics('js_add')(r.url()))
+      await form(page).locator('.publish').click()
+      await expect.poll(() => toastText(page)).toBe('1个文件上传失败，请重试')
+      expect(uploads).toHaveLength(3)
+      expect(refused).toBe(1)
+      expect([...keys.keys()].sort()).toEqual(['clip.webm', 'handin-1.png'])
+      expect(adds).toHaveLength(0)
+      expect(await hash(page)).toBe(`#/${POST}`)
+      expect(await tileKinds(page)).toEqual(['image', 'image', 'video'])
+      const marks = await form(page).locator('.grid .tile').evaluateAll((els) => els.map((e) => e.classList.contains('failed')))
+      expect(marks).toEqual([false, true, false])
+      expect(await form(page).locator('.tile.failed .failed-mark').textContent()).toBe('上传失败')
+      expect(await form(page).locator('.ql-editor').textContent()).toBe(text)
+      expect(await form(page).locator('.class-row .row-value').textContent()).toBe(classes[0]!.classe_name)
+      await expect.poll(() => page.locator('.pf-loading:visible').count()).toBe(0)
+      await page.screenshot({ path: '/tmp/shots/moments-upload-failed.png' })
+
+      await page.unroute(bucket())
+      uploads.length = 0
+      const added = replyOf(page, 'js_add')
+      await form(page).locator('.publish').click()
+      const res = await added
+      // Only the refused picture went again; the others kept the URLs of the first try.
+      expect(uploads).toHaveLength(1)
+      const p = Object.fromEntries(paramsOf(res))
+      const imgs = p.imgs!.split(',')
+      expect(imgs).toHaveLength(2)
+      expect(imgs[0]).toBe(bucket() + keys.get('handin-1.png'))
+      expect((await stored(imgs[1]!)).equals(readFileSync(PICTURE_B))).toBe(true)
+      expect(p.videos).toBe(bucket() + keys.get('clip.webm'))
+      expect(p.visibility).toBe('2')
+      const id = (await dataOf<{ id: number }>(res)).id
+      await expect.poll(() => toastText(page)).toBe('发布成功')
+      await expect.poll(() => hash(page)).toBe(`#/${FEED}`)
+      await expect.poll(() => card(page, id).locator('.picture').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual(imgs)
+      expect((await api(await tokenOf(page), 'dynamics', 'js_remove', { id })).errorCode).toBe(200)
+    })
+  })
+})
+
+describe('bad replies', () => {
+  type Kind = 'not JSON' | 'without data' | 'HTTP 500' | 'no answer'
+  const answers: [Kind, (route: Route) => Promise<void>][] = [
+    ['not JSON', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>oops' })],
+    ['without data', (r) => r.fulfill({ status: 200, json: { errorCode: 200, description: '' } })],
+    ['HTTP 500', (r) => r.fulfill({ status: 500, body: 'Internal Server Error' })],
+    ['no answer', (r) => r.abort('connectionrefused')],
+  ]
+  /** Breaks the calls named in `broken` (action names, `homework/js_classe` for the class list). */
+  const breaking = (broken: Set<string>, answer: (route: Route) => Promise<void>) => (page: Page) =>
+    page.route(
+      (u) => isAction('dynamics', u.searchParams.get('a') ?? '')(u) || isAction('homework', 'js_classe')(u),
+      (route) => {
+        const u = new URL(route.request().url())
+        const name = u.searchParams.get('c') === 'homework' ? 'homework/js_classe' : (u.searchParams.get('a') ?? '')
+        return broken.has(name) ? answer(route) : route.continue()
+      },
+    )
+  const noOverlay = (page: Page) => expect.poll(() => page.locator('.pf-loading:visible').count()).toBe(0)
+  const goBack = async (page: Page) => {
+    await page.locator('.pf-back').click()
+    await expect.poll(() => hash(page)).toBe(`#/${FEED}`)
+  }
+
+  it.each(answers)('should keep the feed usable when its calls get a reply that is %s', async (kind, answer) => {
+    const broken = new Set<string>()
+    await withFeed(async ({ page }, first) => {
+      const all = await dataOf<Moment[]>(first)
+      await expect.poll(() => shownIds(page)).toEqual(all.map((m) => m.id))
+
+      // A broken list keeps what was shown.
+      broken.add('js_index')
+      let done = settled(page, isDynamics('js_index'))
+      await tapTab(page, '我的动态')
+      await done
+      expect(await shownIds(page)).toEqual(all.map((m) => m.id))
+      broken.delete('js_index')
+      const again = replyOf(page, 'js_index', tabIs(0))
+      await tapTab(page, '全部动态')
+      await again
+
+      // A broken like is taken back; a success without data is a success, and the list reloads.
+      const target = all.find((m) => m.mydianzan === 0)!
+      broken.add('js_dianzan')
+      const lists = counter(page, (r) => isDynamics('js_index')(r.url()))
+      done = settled(page, isDynamics('js_dianzan'))
+      await card(page, target.id).locator('.like-btn').click()
+      await done
+      if (kind === 'without data') await expect.poll(() => lists.length).toBe(1)
+      else expect(lists).toHaveLength(0)
+      await noOverlay(page)
+      await expect.poll(() => likeIcon(page, target.id)).toBe('点赞')
+
+      // A comment whose reply arrives, whatever it says, closes the input and reloads the list.
+      broken.add('js_pinglun')
+      lists.length = 0
+      await card(page, target.id).locator('.comment-btn').click()
+      await commentField(page).fill('坏的回复')
+      done = settled(page, isDynamics('js_pinglun'))
+      await commentField(page).press('Enter')
+      await done
+      await noOverlay(page)
+      if (kind === 'no answer') {
+        expect(lists).toHaveLength(0)
+        await card(page, target.id).locator('.author').click()
+      } else {
+        await expect.poll(() => lists.length).toBe(1)
+      }
+      await expect.poll(() => commentField(page).isVisible()).toBe(false)
+      expect(await commentField(page).inputValue()).toBe('')
+
+      // A broken delete keeps the moment and the confirmation; a success without data removes it.
+      const mine = await openMine(page)
+      const own = mine[0]!
+      broken.add('js_remove')
+      await card(page, own.id).locator('.own-btn.delete').click()
+      const dialog = feed(page).locator('.mask[role="dialog"]')
+      done = settled(page, isDynamics('js_remove'))
+      await dialog.getByRole('button', { name: '确认' }).click()
+      await done
+      await noOverlay(page)
+      if (kind === 'without data') {
+        await expect.poll(() => toastText(page)).toBe('删除成功')
+        await expect.poll(() => card(page, own.id).count()).toBe(0)
+        expect(await dialog.count()).toBe(0)
+      } else {
+        expect(await dialog.isVisible()).toBe(true)
+        expect(await card(page, own.id).count()).toBe(1)
+        await dialog.getByRole('button', { name: '取消' }).click()
+        await expect.poll(() => dialog.count()).toBe(0)
+      }
+      expect(await shownIds(page)).toEqual(mine.map((m) => m.id).filter((id) => kind !== 'without data' || id !== own.id))
+    }, breaking(broken, answer))
+  })
+
+  it.each(answers)('should keep the posting page usable when its calls get a reply that is %s', async (kind, answer) => {
+    const broken = new Set<string>()
+    await withFeed(async ({ page }) => {
+      // Broken only from here: the class tab's own class list must not sign the teacher out.
+      broken.add('homework/js_classe')
+      broken.add('js_detail')
+      // No class list: the sheet offers only "取消".
+      let done = settled(page, isAction('homework', 'js_classe'))
+      await feed(page).getByAltText('发布动态').click()
+      await done
+      expect(await title(page)).toBe('发布新动态')
+      await form(page).locator('.class-row').click()
+      await expect.poll(() => sheet(page).locator('.van-action-sheet__cancel').isVisible()).toBe(true)
+      expect(await sheet(page).locator('.van-action-sheet__item').count()).toBe(0)
+      await sheet(page).locator('.van-action-sheet__cancel').click()
+      await expect.poll(() => sheet(page).count()).toBe(0)
+      await goBack(page)
+
+      // No detail: the edit form stays unfilled and cannot publish.
+      broken.delete('homework/js_classe')
+      const mine = await openMine(page)
+      done = settled(page, isDynamics('js_detail'))
+      await card(page, mine[0]!.id).locator('.own-btn.edit').click()
+      await done
+      await noOverlay(page)
+      await expect.poll(() => title(page)).toBe('动态编辑')
+      expect(await form(page).locator('.ql-editor').textContent()).toBe('')
+      expect(await form(page).locator('.grid .tile').count()).toBe(0)
+      expect(await form(page).locator('.class-row .row-value').textContent()).toBe('')
+      expect(await form(page).locator('.teacher-row .row-value').textContent()).toBe('')
+      expect(await form(page).locator('.publish').getAttribute('class')).not.toContain('ready')
+      await goBack(page)
+
+      // A broken publish keeps the page and its form; a success without data is a success.
+      broken.delete('js_detail')
+      broken.add('js_add')
+      const classes = await openPost(page)
+      const text = `坏的发布 ${kind}`
+      await fillForm(page, text, classes[0]!.classe_name, '其他老师可见')
+      done = settled(page, isDynamics('js_add'))
+      await form(page).locator('.publish').click()
+      await done
+      await noOverlay(page)
+      if (kind === 'without data') {
+        await expect.poll(() => toastText(page)).toBe('发布成功')
+        await expect.poll(() => hash(page)).toBe(`#/${FEED}`)
+        return
+      }
+      expect(await hash(page)).toBe(`#/${POST}`)
+      expect(await form(page).locator('.ql-editor').textContent()).toBe(text)
+      expect(await form(page).locator('.publish').getAttribute('class')).toContain('ready')
+      await goBack(page)
+    }, breaking(broken, answer))
+  })
+})
+
+describe('hostile text', () => {
+  const PAYLOADS = [
+    '<img src=x onerror="window.__xss=1">',
+    '<svg onload="window.__xss=2"><circle r="9"/></svg>',
+    '<a href="javascript:window.__xss=3">点我</a>',
+    '{{ constructor.constructor("window.__xss=4")() }}',
+    '<iframe src="javascript:window.__xss=5"></iframe>',
+    '<p onclick="window.__xss=6">段落</p>',
+  ]
+  const HOSTILE = PAYLOADS.join('')
+  /** Tag names inside a moment's text. */
+  const tagsIn = (page: Page, id: number) => card(page, id).locator('.rich-text').evaluate((e) => [...e.querySelectorAll('*')].map((el) => el.tagName.toLowerCase()))
+  const handlersIn = (scope: Page | ReturnType<typeof feed>) =>
+    scope.locator('[onerror], [onload], [onclick], a[href^="javascript"], iframe, script').count()
+
+  it('should show script payloads the backend stored in a moment and a comment as the characters typed', async () => {
+    let id = 0
+    let token = ''
+    await withFeed(async ({ page }) => {
+      token = await tokenOf(page)
+      const classe_id = await classIdOf(token, '三年级(1)班')
+      const made = await api<{ id: number }>(token, 'dynamics', 'js_add', { content: HOSTILE, visibility: 1, classe_id })
+      expect(made.errorCode).toBe(200)
+      id = made.data.id
+      const said = '<img src=x onerror="window.__xss=7">{{ 1 + 1 }}'
+      expect((await api(token, 'dynamics', 'js_pinglun', { id, content: said })).errorCode).toBe(200)
+
+      await openMine(page)
+      const m = card(page, id)
+      // Only the paragraph survives as an element, bare; the rest is text.
+      expect(await tagsIn(page, id)).toEqual(['p'])
+      const text = await m.locator('.rich-text').textContent()
+      for (const p of PAYLOADS.slice(0, 5)) expect(text).toContain(p)
+      expect(text).toContain('段落')
+      expect(await m.locator('.comment-text').allTextContents()).toEqual([said])
+      await m.locator('.rich-text p').click()
+      await m.locator('.rich-text').getByText('点我', { exact: false }).click()
+      expect(await handlersIn(feed(page))).toBe(0)
+      expect(await xss(page)).toBeUndefined()
+      await page.screenshot({ path: '/tmp/shots/moments-hostile-stored.png' })
+    }).finally(async () => {
+      if (id) await api(token, 'dynamics', 'js_remove', { id })
+    })
+  })
+
+  it('should sanitise script payloads injected into the feed and the edited moment', async () => {
+    let inject = false
+    const name = '<img src=x onerror="window.__xss=8">'
+    await withFeed(
+      async ({ page }) => {
+        inject = true
+        const mine = replyOf(page, 'js_index', tabIs(1))
+        await tapTab(page, '我的动态')
+        const first = (await dataOf<Moment[]>(await mine))[0]!
+        const m = card(page, first.id)
+        await expect.poll(() => m.locator('.author').textContent()).toBe(name)
+        expect(await m.locator('.comment-name').first().textContent()).toBe(name)
+        expect(await m.locator('.comment-text').first().textContent()).toBe(HOSTILE)
+        expect(await m.locator('.rich-text').textContent()).toContain(PAYLOADS[3])
+        // The dropped handlers would have run by the time the broken picture has failed to load.
+        await expect.poll(() => m.locator('.rich-text img').evaluate((e) => (e as HTMLImageElement).complete)).toBe(true)
+        expect(await handlersIn(feed(page))).toBe(0)
+        expect(await m.locator('.rich-text a').count()).toBeLessThanOrEqual(1)
+        if (await m.locator('.rich-text a').count()) await m.locator('.rich-text a').click()
+        expect(await xss(page)).toBeUndefined()
+
+        const detail = replyOf(page, 'js_detail')
+        await m.locator('.own-btn.edit').click()
+        await detail
+        await expect.poll(() => form(page).locator('.ql-editor').textContent()).toContain('段落')
+        expect(await handlersIn(form(page))).toBe(0)
+        expect(await xss(page)).toBeUndefined()
+      },
+      (page) =>
+        page.route(
+          (u) => isDynamics('js_index')(u) || isDynamics('js_detail')(u),
+          async (route) => {
+            const res = await route.fetch()
+            if (!inject) return route.fulfill({ response: res })
+            const body = (await res.json()) as ApiEnvelope<Moment[] | MomentDetail>
+            const data = Array.isArray(body.data)
+              ? body.data.map((m) => ({
+                ...m,
+                js_name: name,
+                content: HOSTILE,
+                pinglun: [{ ...m.pinglun[0], head_img: '', ctime: '', user_id: 1, type: 1, user_id2: 0, real_name2: '', real_name: name, content: HOSTILE }],
+              }))
+              : { ...body.data, content: HOSTILE }
+            await route.fulfill({ response: res, json: { ...body, data } })
+          },
+        ),
+    )
+  })
 })
