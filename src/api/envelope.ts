@@ -4,6 +4,14 @@ import { isRecord, type ApiEnvelope } from '@/common/wire'
 /** The description of a reply that is no envelope, or whose data is not what the page needs. */
 export const MALFORMED = '服务器返回了无法识别的内容'
 
+// Envelopes made here for a body that was none: their errorCode is an HTTP status, not an answer.
+const standIns = new WeakSet<object>()
+
+/** Whether the backend itself gave this envelope (not a stand-in for a body that was none). */
+export function fromBackend(envelope: ApiEnvelope<unknown>): boolean {
+  return !standIns.has(envelope)
+}
+
 /** The body as an envelope; a body that is no JSON object becomes a failure envelope. */
 export function asEnvelope<T = unknown>(body: unknown, statusCode: number): ApiEnvelope<T> {
   if (isRecord(body) && 'errorCode' in body) {
@@ -13,7 +21,9 @@ export function asEnvelope<T = unknown>(body: unknown, statusCode: number): ApiE
       data: body.data as T,
     }
   }
-  return { errorCode: statusCode === 200 ? -1 : statusCode, description: MALFORMED, data: null as T }
+  const standIn: ApiEnvelope<T> = { errorCode: statusCode === 200 ? -1 : statusCode, description: MALFORMED, data: null as T }
+  standIns.add(standIn)
+  return standIn
 }
 
 /** The error text shown for a reply with an HTTP status other than 200. */

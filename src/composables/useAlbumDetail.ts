@@ -7,7 +7,8 @@ import { addPictures, albumDetail, editAlbum, removePictures, type AlbumSettingK
 import { TOAST_MS } from '@/common/constants'
 import { ossUpload } from '@/common/oss'
 import { toast } from '@/common/toast'
-import { isCode, NO_RIGHT } from '@/common/wire'
+import { fromBackend } from '@/api/envelope'
+import { isCode, NO_RIGHT, type ApiEnvelope } from '@/common/wire'
 import {
   failedUploadsText,
   isFiller,
@@ -22,6 +23,9 @@ import {
 } from './albums'
 import { text } from './homework'
 import { answered } from './useAlbums'
+
+// The backend's "no right" answer; an HTTP 500 without an envelope is an unreadable reply instead.
+const noRight = (reply: ApiEnvelope<unknown>) => isCode(reply.errorCode, NO_RIGHT) && fromBackend(reply)
 
 export const MAX_PICK = 9
 export const EDITED = '操作成功'
@@ -98,7 +102,7 @@ export function useAlbumDetail() {
     else d.visibilityOn = on
     const reply = await answered(editAlbum(albumId, key, on ? '1' : '2'))
     if (reply && succeeded(reply)) showToast({ title: EDITED, icon: 'success', duration: TOAST_MS })
-    else if (reply && isCode(reply.errorCode, NO_RIGHT)) showToast({ title: EDIT_REFUSED, icon: 'none', duration: TOAST_MS })
+    else if (reply && noRight(reply)) showToast({ title: EDIT_REFUSED, icon: 'none', duration: TOAST_MS })
     else if (reply) showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
     await load()
   }
@@ -129,7 +133,7 @@ export function useAlbumDetail() {
     deleting = false
     if (!reply) return
     if (succeeded(reply)) showToast({ title: DELETED, icon: 'none', duration: TOAST_MS })
-    else if (isCode(reply.errorCode, NO_RIGHT)) showToast({ title: DELETE_PARTLY_REFUSED, icon: 'none', duration: TOAST_MS })
+    else if (noRight(reply)) showToast({ title: DELETE_PARTLY_REFUSED, icon: 'none', duration: TOAST_MS })
     else {
       showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
       return

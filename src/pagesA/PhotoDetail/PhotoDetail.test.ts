@@ -189,6 +189,8 @@ describe('settings', () => {
     { name: 'no right', answer: envelope(null, 500, '没有权限'), toast: ['无权操作', 'none'], staysOn: true },
     { name: 'refused otherwise', answer: envelope(null, 400, '相册已归档'), toast: ['相册已归档', 'none'], staysOn: true },
     { name: 'not JSON', answer: { status: 200, body: '<html>' }, toast: [MALFORMED, 'none'], staysOn: true },
+    // a server error is no answer about rights
+    { name: 'HTTP 500', answer: { status: 500, body: 'Internal Server Error' }, toast: [MALFORMED, 'none'], staysOn: true },
     { name: 'no answer', answer: 'network-error', toast: null, staysOn: true },
   ])('should send visibility "2" for "其他老师可见" off and show what is stored after it ($name)', async ({ answer, toast, staysOn }) => {
     const b = backend(4, answer ? { 'photo/js_edit': answer } : {})
@@ -261,6 +263,7 @@ describe('edit mode', () => {
   it.each<{ answer: Answer; toast: string[] | null }>([
     { answer: envelope(null, 400, '相册已归档'), toast: ['相册已归档', 'none'] },
     { answer: { status: 502, body: 'Bad Gateway' }, toast: [MALFORMED, 'none'] },
+    { answer: { status: 500, body: 'Internal Server Error' }, toast: [MALFORMED, 'none'] },
     { answer: 'network-error', toast: null },
   ])('should keep edit mode and the selection when a delete is refused or unanswered ($toast)', async ({ answer, toast }) => {
     const b = backend(4, { 'photo/js_remove_img': answer })
