@@ -403,6 +403,7 @@ describe('the seeded feed', () => {
       expect(nine.imgs).toHaveLength(6)
       await card(page, 9).locator('.picture').nth(2).click()
       await expect.poll(() => page.locator('.van-image-preview__index').textContent()).toMatch(/^\s*3\s*\/\s*6\s*$/)
+      await expect.poll(() => page.locator('.van-image-preview').evaluate((e) => getComputedStyle(e).opacity)).toBe('1')
       await page.screenshot({ path: '/tmp/shots/moments-preview.png' })
       await page.goBack()
       await expect.poll(() => page.locator('.van-image-preview__index:visible').count()).toBe(0)
