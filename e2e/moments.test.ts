@@ -561,7 +561,8 @@ describe('bad replies', () => {
       await noOverlay(page)
       await expect.poll(() => likeIcon(page, target.id)).toBe('点赞')
 
-      // A comment whose reply arrives, whatever it says, closes the input and reloads the list.
+      // Only a comment the backend took (a success, with or without data) closes the input and
+      // reloads; an unreadable reply or none keeps the input open with its text.
       broken.add('js_pinglun')
       lists.length = 0
       await card(page, target.id).locator('.comment-btn').click()
@@ -570,14 +571,19 @@ describe('bad replies', () => {
       await commentField(page).press('Enter')
       await done
       await noOverlay(page)
-      if (kind === 'no answer') {
-        expect(lists).toHaveLength(0)
-        await card(page, target.id).locator('.author').click()
-      } else {
+      if (kind === 'without data') {
         await expect.poll(() => lists.length).toBe(1)
+        await expect.poll(() => commentField(page).isVisible()).toBe(false)
+        expect(await commentField(page).inputValue()).toBe('')
+      } else {
+        if (kind !== 'no answer') await expect.poll(() => toastText(page)).toBe('服务器返回了无法识别的内容')
+        expect(lists).toHaveLength(0)
+        expect(await commentField(page).isVisible()).toBe(true)
+        expect(await commentField(page).inputValue()).toBe('坏的回复')
+        // a tap on the list hides it, as it does for a comment not sent
+        await card(page, target.id).locator('.author').click()
+        await expect.poll(() => commentField(page).isVisible()).toBe(false)
       }
-      await expect.poll(() => commentField(page).isVisible()).toBe(false)
-      expect(await commentField(page).inputValue()).toBe('')
 
       // A broken delete keeps the moment and the confirmation; a success without data removes it.
       const mine = await openMine(page)
