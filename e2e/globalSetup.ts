@@ -83,7 +83,7 @@ export default async function setup(project: TestProject) {
   await build({
     root,
     logLevel: 'warn',
-    build: { outDir: join(distDir, 'harness'), emptyOutDir: true, rollupOptions: { input: join(root, 'e2e/harness/calendar.html') } },
+    build: { outDir: join(distDir, 'harness'), emptyOutDir: true, rollupOptions: { input: [join(root, 'e2e/harness/calendar.html'), join(root, 'e2e/harness/request.html')] } },
   })
   const port = await freePort()
   const dataDir = join(work, 'data')

@@ -77,7 +77,9 @@ export async function request(options: RequestOptions): Promise<RequestResult> {
       if (!type) header['Content-Type'] = 'application/json'
     }
   }
-  const init: RequestInit = { method, headers: header }
+  // No HTTP cache: Chromium holds an identical GET behind one still in flight (the cache lock), so
+  // a reply that never came would hold back the next try until its time-out.
+  const init: RequestInit = { method, headers: header, cache: 'no-store' }
   if (body !== undefined) init.body = body
   const res = await timedFetch('request', url, init, timeout)
   let text: string
