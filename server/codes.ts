@@ -15,20 +15,55 @@ interface SmsRow {
   tries: number
 }
 
-export type SendResult = { sent: true; code: string } | { sent: false }
+/** Sends one client address may have go out within `ADDRESS_WINDOW_MS`. */
+export const ADDRESS_LIMIT = 5
+export const ADDRESS_WINDOW_MS = 10 * 60 * 1000
+/** Sends one number may receive per calendar day (server's local time). */
+export const DAILY_LIMIT = 10
 
-/** A new six-digit code for the number, unless one went out less than a minute ago. */
-export function issueSmsCode(db: Db, phone: string, now: number): SendResult {
-  const last = sql<SmsRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
-  if (last && now - last.last_sent_at < RESEND_AFTER_MS) return { sent: false }
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const salt = randomBytes(16).toString('hex')
-  sql(db, `
-    INSERT INTO sms_codes (phone, code_hash, salt, expires_at, last_sent_at, tries) VALUES (?, ?, ?, ?, ?, 0)
-    ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-      expires_at = excluded.expires_at, last_sent_at = excluded.last_sent_at, tries = 0
-  `).run(phone, hashSecret(code, salt), salt, now + CODE_TTL_MS, now)
-  return { sent: true, code }
+/** Why a send was refused: the number's minute, the address's window, or the number's day. */
+export type SendRefusal = 'resend' | 'address' | 'daily'
+export type SendResult = { sent: true; code: string } | { sent: false; reason: SendRefusal }
+
+function startOfDay(now: number): number {
+  const d = new Date(now)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+function count(db: Db, source: string, key: string, since: number): number {
+  return sql<{ n: number }>(db, source).get(key, since)?.n ?? 0
+}
+
+/**
+ * A new six-digit code for the number, unless one went out less than a minute ago, the number
+ * had its sends of the day, or the client address its sends of the last ten minutes. Only sends
+ * that went out are counted, and a refused one leaves the number's current code as it was.
+ */
+export function issueSmsCode(db: Db, phone: string, address: string, now: number): SendResult {
+  return db.transaction((): SendResult => {
+    const last = sql<SmsRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
+    if (last && now - last.last_sent_at < RESEND_AFTER_MS) return { sent: false, reason: 'resend' }
+    const today = startOfDay(now)
+    if (count(db, 'SELECT count(*) AS n FROM sms_sends WHERE phone = ? AND sent_at >= ?', phone, today) >= DAILY_LIMIT) {
+      return { sent: false, reason: 'daily' }
+    }
+    const windowStart = now - ADDRESS_WINDOW_MS
+    if (count(db, 'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?', address, windowStart) >= ADDRESS_LIMIT) {
+      return { sent: false, reason: 'address' }
+    }
+    // Nothing older than both counting windows matters any more.
+    sql(db, 'DELETE FROM sms_sends WHERE sent_at < ?').run(Math.min(today, windowStart))
+    sql(db, 'INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = randomBytes(16).toString('hex')
+    sql(db, `
+      INSERT INTO sms_codes (phone, code_hash, salt, expires_at, last_sent_at, tries) VALUES (?, ?, ?, ?, ?, 0)
+      ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+        expires_at = excluded.expires_at, last_sent_at = excluded.last_sent_at, tries = 0
+    `).run(phone, hashSecret(code, salt), salt, now + CODE_TTL_MS, now)
+    return { sent: true, code }
+  })()
 }
 
 /**

@@ -465,4 +465,18 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX album_pictures_album ON album_pictures(album_id, added_at);
     `)
   },
+  // v8: every SMS code that went out, so sends can be limited per client address and per day.
+  (db) => {
+    db.exec(`
+      -- address: the client's remote address as the server saw it. Old rows are pruned on send.
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      );
+      CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
+      CREATE INDEX sms_sends_address ON sms_sends(address, sent_at);
+    `)
+  },
 ]

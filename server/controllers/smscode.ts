@@ -1,16 +1,25 @@
 import { isMobileNumber } from '../../src/common/phone.ts'
 import { ok, Refusal, type Controller } from '../actions.ts'
-import { issueSmsCode, verifyPhone } from '../codes.ts'
+import { issueSmsCode, verifyPhone, type SendRefusal } from '../codes.ts'
 import { WRONG_CODE, WRONG_PHONE } from './index_app.ts'
 
 export const TOO_OFTEN = '发送过于频繁，请稍后再试'
+export const DAILY_LIMIT_REACHED = '今日验证码发送次数已达上限'
+
+const REFUSALS: Readonly<Record<SendRefusal, string>> = {
+  resend: TOO_OFTEN,
+  address: TOO_OFTEN,
+  daily: DAILY_LIMIT_REACHED,
+}
 
 export const actions: Controller = {
   smssend(ctx) {
     const phone = ctx.param('phone')
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
-    const result = issueSmsCode(ctx.db, phone, ctx.now)
-    if (!result.sent) throw new Refusal(429, TOO_OFTEN)
+    // The socket's own address: a forwarded-for header is the client's to choose.
+    const address = ctx.req.socket.remoteAddress ?? ''
+    const result = issueSmsCode(ctx.db, phone, address, ctx.now)
+    if (!result.sent) throw new Refusal(429, REFUSALS[result.reason])
     // No SMS gateway here: in development the code goes to the server's console.
     if (ctx.config.dev) ctx.config.onSmsCode?.(phone, result.code)
     return ok(null, '已发送')
