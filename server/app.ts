@@ -74,13 +74,12 @@ const controllers: ReadonlyMap<string, Controller> = new Map([
   ['photo', photo],
 ])
 
-/** The actions that run without a session: signing in, SMS codes and the upload. */
+/** The actions that run without a session: signing in and SMS codes. */
 const OPEN_ACTIONS: ReadonlySet<string> = new Set([
   'index_app/xcx_login_js1',
   'index/xcx_login_js1',
   'smscode/smssend',
   'smscode/reg',
-  'upfile/file_img',
   'parent/login',
 ])
 

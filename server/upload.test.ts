@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { REGISTER_FIRST, SESSION_EXPIRED } from './actions.ts'
 import { BAD_UPLOAD, NO_FILE, NOT_MEDIA } from './controllers/upfile.ts'
 import { sql } from './db.ts'
+import { createSession } from './sessions.ts'
 import { boundaryOf, MultipartError, parseMultipart, readText } from './multipart.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -11,15 +13,19 @@ const ascii = (s: string, pad = 32) => Buffer.concat([Buffer.from(s, 'latin1'), 
 const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url))
 
 let t: TestServer
+let lin: string
 beforeAll(async () => {
   t = await startTestServer()
+  lin = await t.signIn()
 })
 afterAll(() => t.close())
 
-async function upload(file: Buffer | null, filename = 'x.bin', field = 'file') {
+const uploadUrl = (token: string | null) => `${t.url}/index.php?c=upfile&a=file_img${token === null ? '' : `&token=${encodeURIComponent(token)}`}`
+
+async function upload(file: Buffer | null, filename = 'x.bin', field = 'file', token: string | null = lin) {
   const body = new FormData()
   if (file) body.append(field, new Blob([new Uint8Array(file)]), filename)
-  const res = await fetch(`${t.url}/index.php?c=upfile&a=file_img`, { method: 'POST', body })
+  const res = await fetch(uploadUrl(token), { method: 'POST', body })
   return { status: res.status, body: (await res.json()) as { errorCode: number; description: string; data: string | null } }
 }
 
@@ -80,8 +86,32 @@ describe('upfile/file_img', () => {
     ['a form post', { body: new URLSearchParams({ file: 'x' }) }, NO_FILE],
     ['a cut-off multipart body', { body: '--b\r\ncontent-disposition: form-data; name="file"; filename="a"\r\n\r\n\xff\xd8\xff', headers: { 'Content-Type': 'multipart/form-data; boundary=b' } }, BAD_UPLOAD],
   ])('should refuse %s', async (_, init, description) => {
-    const res = await fetch(`${t.url}/index.php?c=upfile&a=file_img`, { method: 'POST', ...init })
+    const res = await fetch(uploadUrl(lin), { method: 'POST', ...init })
     expect(await res.json()).toMatchObject({ description, data: null })
+  })
+
+  describe('who may upload', () => {
+    const png = hex('89504e470d0a1a0a0000000d49484452')
+
+    it.each([
+      ['no token', () => null, 401, SESSION_EXPIRED],
+      ['an empty token', () => '', 401, SESSION_EXPIRED],
+      ['an unknown token', () => 'not-a-session', 401, SESSION_EXPIRED],
+      ['a pending registration', () => createSession(t.db, t.clock.now, { pendingPhone: '13612345678', sessionKey: 'k' }), 403, REGISTER_FIRST],
+    ])('should refuse %s and store nothing', async (_, token, errorCode, description) => {
+      const before = objectCount()
+      for (const file of [png, Buffer.concat([png, Buffer.alloc(2 * MB)])]) {
+        const res = await upload(file, 'a.png', 'file', token())
+        expect(res.body).toEqual({ errorCode, description, data: null })
+      }
+      expect(objectCount()).toBe(before)
+    })
+
+    it('should take a file from a signed-in parent, whose chat sends pictures and voice clips', async () => {
+      const res = await upload(png, 'a.png', 'file', await t.signInParent())
+      expect(res.body.errorCode).toBe(200)
+      expect(res.body.data).toMatch(/\/media\/upfile\/.+\.png$/)
+    })
   })
 })
 

@@ -1,6 +1,6 @@
 // The upload action: one file per request, told apart by its content, stored under a name we choose.
 import { randomBytes } from 'node:crypto'
-import { ok, Refusal, type Controller } from '../actions.ts'
+import { ok, Refusal, registerFirst, type Controller } from '../actions.ts'
 import { BodyTooLarge } from '../http.ts'
 import { boundaryOf, MultipartError, parseMultipart } from '../multipart.ts'
 import type { ObjectStore } from '../objects.ts'
@@ -76,6 +76,8 @@ export function upfileController(store: ObjectStore): Controller {
   return {
     /** multipart field `file`; answers the stored file's URL in `data` */
     async file_img(ctx) {
+      // Teachers and parents (chat clips) may store files; a pending registration may not.
+      if (ctx.session().accountId === null) throw registerFirst()
       const boundary = boundaryOf(ctx.req.headers['content-type'])
       if (ctx.req.method !== 'POST' || !boundary) throw new Refusal(400, NO_FILE)
       if (Number(ctx.req.headers['content-length'] ?? 0) > MAX_BODY) throw new Refusal(413, TOO_LARGE.video)

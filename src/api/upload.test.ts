@@ -32,15 +32,19 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals())
 
 describe('uploadToBackend', () => {
-  it('should post the file alone in the field "file" to the upload action, without a token', async () => {
+  it.each([
+    ['a plain token', 'secret-token', 'secret-token'],
+    ['a token with URL characters', 'a+b/c=&d e', 'a%2Bb%2Fc%3D%26d%20e'],
+  ])('should post the file alone in the field "file" with %s in the query', async (_, token, inUrl) => {
+    setStorageSync('PHPSESSID', token)
     const sent = stubFetch(reply(JSON.stringify({ errorCode: 200, description: '', data: 'https://media.test/a.png' })))
     const path = registerLocalFile(new File([new Uint8Array([1, 2, 3])], 'shot.png', { type: 'image/png' }))
     await uploadToBackend(path)
     expect(sent).toHaveLength(1)
     const [req] = sent
-    expect(req?.url).toBe('https://school.test/index.php?c=upfile&a=file_img')
+    expect(req?.url).toBe(`https://school.test/index.php?c=upfile&a=file_img&token=${inUrl}`)
+    expect(new URL(req?.url ?? '').searchParams.get('token')).toBe(token)
     expect(req?.fields.map(([name]) => name)).toEqual(['file'])
-    expect(JSON.stringify(req)).not.toContain('secret-token')
     expect(req?.headers).toEqual({})
     const file = req?.fields[0]?.[1] as File
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]))

@@ -2,9 +2,11 @@
 import { uploadFile } from '@/platform'
 import { TIMEOUTS } from '@/common/constants'
 import { settings } from '@/common/settings'
+import { storedToken } from '@/common/session'
 
 /**
- * Uploads one local file in the multipart field `file`, with no token and no other field.
+ * Uploads one local file in the multipart field `file`, with no other field; the session token
+ * rides in the query, as the backend stores files for signed-in accounts only.
  * Resolves with the URL in the reply envelope's `data`, or null when the reply carries none
  * (not JSON, no `data`) or the upload failed on the way; it never rejects.
  */
@@ -12,7 +14,7 @@ export async function uploadToBackend(path: string): Promise<string | null> {
   let body: unknown
   try {
     const res = await uploadFile({
-      url: `${settings().rest}?c=upfile&a=file_img`,
+      url: `${settings().rest}?c=upfile&a=file_img&token=${encodeURIComponent(storedToken())}`,
       filePath: path,
       name: 'file',
       timeout: TIMEOUTS.uploadFile,
