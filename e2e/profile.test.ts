@@ -49,7 +49,7 @@ describe('avatar change', () => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     // The first upload is held back, so the second one finishes first.
     let held = false
-    await page.route('**/index.php?c=upfile&a=file_img', async (route) => {
+    await page.route((u) => u.pathname.endsWith('/index.php') && u.searchParams.get('c') === 'upfile' && u.searchParams.get('a') === 'file_img', async (route) => {
       if (!held) {
         held = true
         await new Promise((r) => setTimeout(r, 1200))

@@ -93,7 +93,7 @@ async function upload(file) {
   const body = new FormData()
   body.append('file', file)
   try {
-    const res = await fetch(`${state.settings.rest}?c=upfile&a=file_img`, { method: 'POST', body })
+    const res = await fetch(`${state.settings.rest}?c=upfile&a=file_img&token=${encodeURIComponent(state.token)}`, { method: 'POST', body })
     const reply = await envelope(res)
     if (String(reply.errorCode) === '200' && isHttpUrl(reply.data)) return reply.data
     throw new Error(reply.description || '上传失败')

@@ -66,7 +66,7 @@ describe('avatar change', () => {
     expect(media.chooseImage).toHaveBeenCalledWith({ count: 9, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
     await until(() => held.release.length === 3)
     const uploads = backend.of('upfile/file_img')
-    expect(uploads.map((u) => [u.query, u.parts])).toEqual(Array(3).fill([[['c', 'upfile'], ['a', 'file_img']], ['file']]))
+    expect(uploads.map((u) => [u.query, u.parts])).toEqual(Array(3).fill([[['c', 'upfile'], ['a', 'file_img'], ['token', 'tok']], ['file']]))
     for (const i of [2, 0, 1]) {
       held.release[i]!()
       await settle()
