@@ -30,6 +30,8 @@ import { text } from './homework'
 
 export const NO_RECORDS = '没有记录'
 export const LOADING_TEXT = '正在获取消息'
+/** Shown when the screen was opened without a conversation, as after a reload of its address. */
+export const NO_CONVERSATION_TEXT = '会话已失效，请返回消息中心重新打开'
 export const LOADED_TEXT = '消息获取成功'
 export const RECALLED_TEXT = '消息撤回成功'
 export const COPIED_TEXT = '复制成功'
@@ -71,6 +73,10 @@ export function useChat() {
 
   function load(): void {
     state.head_img = getStorageSync(StorageKey.headImg)
+    // Openers put the conversation in the store before they navigate; a reload of the address
+    // leaves it empty, and no conversation will come.
+    const item = store.itemData
+    if (!isRecord(item) || !isRecord(item.data)) state.ajax.loadText = NO_CONVERSATION_TEXT
   }
 
   /** The conversation record from the opener: connect, and take both ids and the parent's avatar. */

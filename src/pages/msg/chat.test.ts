@@ -107,6 +107,16 @@ afterEach(() => {
 })
 
 describe('chat screen', () => {
+  it('should say the conversation is gone, and ask for nothing, when opened by its address without one', async () => {
+    const b = fakeBackend({})
+    setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
+    await mountApp('/pages/msg/chat')
+    await until(() => root() !== null)
+    await settle()
+    expect(root()?.querySelector('.strip')?.textContent).toBe('会话已失效，请返回消息中心重新打开')
+    expect(b.of('im/js_detail')).toEqual([])
+  })
+
   it('should connect for the conversation and show the newest page with both avatars', async () => {
     const details: unknown[] = []
     const seen = (d: unknown) => void details.push(d)
