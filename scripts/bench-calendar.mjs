@@ -4,12 +4,10 @@
 // with 4x CPU throttling, and walks 100 consecutive months forward with the right arrow, which
 // builds the grids exactly as a swipe to the next month does. Prints the median build beside the target.
 // BENCH_BUILDS: months to walk (default 100).
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
+import { ensureChromium, ensureDependencies, run, startReferenceServer } from './lib.mjs'
 
 const BUILDS = Number(process.env.BENCH_BUILDS ?? 100)
 const TARGET_MS = 5
@@ -25,29 +23,7 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }))
 const distDir = join(work, 'dist')
 if (!run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'bench', '--logLevel', 'warn', '--outDir', distDir])) process.exit(1)
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-const [port, chatPort] = [await freePort(), await freePort()]
-const baseUrl = `http://127.0.0.1:${port}`
-const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: join(work, 'data'), DIST_DIR: distDir, PUBLIC_URL: baseUrl },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-process.on('exit', () => server.kill('SIGTERM'))
-await new Promise((resolve, reject) => {
-  server.stdout.on('data', (c) => c.toString().includes('reference server:') && resolve())
-  server.once('exit', () => reject(new Error('server exited')))
-})
+const { baseUrl, stop: stopServer } = await startReferenceServer({ work, distDir })
 
 const { chromium } = await import('playwright-core')
 const browser = await chromium.launch({
@@ -101,5 +77,5 @@ try {
   await context.close()
 } finally {
   await browser.close()
-  server.kill('SIGTERM')
+  stopServer()
 }

@@ -6,12 +6,10 @@
 // the two pages, and times it inside the page from the socket's message event until the frame that
 // shows its row. Prints the medians and their ratio beside the target.
 // DIST_DIR: a built app to use instead of building one. BENCH_RUNS: messages per list (default 9).
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
+import { ensureChromium, ensureDependencies, run, startReferenceServer } from './lib.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9)
 const TARGET = 1.5
@@ -30,29 +28,7 @@ if (!distDir) {
   if (!run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', distDir])) process.exit(1)
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-const [port, chatPort] = [await freePort(), await freePort()]
-const baseUrl = `http://127.0.0.1:${port}`
-const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: join(work, 'data'), DIST_DIR: distDir, PUBLIC_URL: baseUrl },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-process.on('exit', () => server.kill('SIGTERM'))
-await new Promise((resolve, reject) => {
-  server.stdout.on('data', (c) => c.toString().includes('reference server:') && resolve())
-  server.once('exit', () => reject(new Error('server exited')))
-})
+const { baseUrl, stop: stopServer } = await startReferenceServer({ work, distDir })
 
 const { chromium } = await import('playwright-core')
 const browser = await chromium.launch({
@@ -179,5 +155,5 @@ try {
   for (const s of screens) await s.context.close()
 } finally {
   await browser.close()
-  server.kill('SIGTERM')
+  stopServer()
 }

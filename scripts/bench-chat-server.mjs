@@ -7,13 +7,12 @@
 //   node scripts/bench-chat-server.mjs
 import { spawn } from 'node:child_process'
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { root } from './lib.mjs'
+import { freePort, root } from './lib.mjs'
 
 const CONVERSATIONS = 100
 const FRAMES_PER_CONNECTION = 50
@@ -23,17 +22,6 @@ const DELIVERY_LIMIT_MS = 60_000
 const START_LIMIT_MS = 60_000
 const TEACHER_PHONE = '13800138000'
 const HOST = '127.0.0.1'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, HOST, () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 

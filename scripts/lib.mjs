@@ -1,5 +1,6 @@
 // Shared helpers of the set-up scripts: installing what is missing, finding Chromium, running steps.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
+import { createServer } from 'node:net'
 import { existsSync, statSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 
@@ -54,4 +55,33 @@ export function ensureChromium() {
       'or set CHROMIUM_PATH to a Chromium or Chrome binary, then run npm test again.',
   )
   return null
+}
+
+/** A port nothing listens on now, on the loopback address. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The reference server on free ports with a fresh data folder; resolves with its URL and a stop once it listens. */
+export async function startReferenceServer({ work, distDir }) {
+  const [port, chatPort] = [await freePort(), await freePort()]
+  const baseUrl = `http://127.0.0.1:${port}`
+  const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: join(work, 'data'), DIST_DIR: distDir, PUBLIC_URL: baseUrl },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  process.on('exit', () => server.kill('SIGTERM'))
+  await new Promise((resolve, reject) => {
+    server.stdout.on('data', (c) => c.toString().includes('reference server:') && resolve())
+    server.once('exit', () => reject(new Error('server exited')))
+  })
+  return { baseUrl, stop: () => server.kill('SIGTERM') }
 }

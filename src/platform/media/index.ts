@@ -6,6 +6,7 @@ export { getRecorderManager, type RecorderManager, type RecorderStartOptions, ty
 export {
   createInnerAudioContext,
   createVideoContext,
+  pauseOnFullScreenExit,
   type InnerAudioContext,
   type InnerAudioError,
   type VideoContext,

@@ -153,13 +153,20 @@ type FullscreenVideo = HTMLVideoElement & {
   webkitDisplayingFullscreen?: boolean
 }
 
+const isFullScreen = (el: FullscreenVideo) => document.fullscreenElement === el || !!el.webkitDisplayingFullscreen
+
+/** A full-screen change handler for a hidden player: it pauses once the player leaves full screen. */
+export function pauseOnFullScreenExit(ev: Event): void {
+  const el = ev.target
+  if (el instanceof HTMLVideoElement && !isFullScreen(el)) el.pause()
+}
+
 /** The element is looked up on each call, so a re-rendered page still gets its current player. */
 export function createVideoContext(idOrElement: string | HTMLVideoElement): VideoContext {
   const element = (): FullscreenVideo | null => {
     const el = typeof idOrElement === 'string' ? document.getElementById(idOrElement) : idOrElement
     return el instanceof HTMLVideoElement ? el : null
   }
-  const isFullScreen = (el: FullscreenVideo) => document.fullscreenElement === el || !!el.webkitDisplayingFullscreen
   return {
     play() {
       element()
