@@ -36,7 +36,7 @@ export async function startServer(opts: { dataDir: string; distDir: string; log:
   const out = createWriteStream(opts.log, { flags: 'a' })
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development' },
+    env: { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.pipe(out)

@@ -45,6 +45,8 @@ const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server
   env: {
     ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST, DATA_DIR: dataDir, DIST_DIR: distDir,
     PUBLIC_URL: base, NODE_ENV: 'development',
+    // every connection signs in from this one address
+    SMS_ADDRESS_LIMIT: '100000',
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 })

@@ -16,6 +16,8 @@ export interface AppConfig {
   chatPort?: number
   dev: boolean
   onSmsCode?: (phone: string, code: string) => void
+  /** SMS sends per client address in ten minutes; the built-in limit when absent */
+  smsAddressLimit?: number
 }
 
 export interface Session {

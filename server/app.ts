@@ -55,6 +55,8 @@ export interface ServerOptions {
   oss?: OssSettings
   /** the port the chat server listens on, for settings.json; 1402 when absent */
   chatPort?: number
+  /** SMS sends per client address in ten minutes (a load generator on one address needs more) */
+  smsAddressLimit?: number
 }
 
 const controllers: ReadonlyMap<string, Controller> = new Map([
@@ -149,6 +151,7 @@ export function createServer(opts: ServerOptions): Server {
     ...(opts.chatPort === undefined ? {} : { chatPort: opts.chatPort }),
     dev: opts.dev,
     ...(opts.onSmsCode ? { onSmsCode: opts.onSmsCode } : {}),
+    ...(opts.smsAddressLimit === undefined ? {} : { smsAddressLimit: opts.smsAddressLimit }),
   }
   // Without a folder of its own (tests, an in-memory school) the objects last as long as the server.
   const scratch = opts.storageDir ? null : mkdtempSync(join(tmpdir(), 'objects-'))

@@ -40,7 +40,7 @@ function count(db: Db, source: string, key: string, since: number): number {
  * had its sends of the day, or the client address its sends of the last ten minutes. Only sends
  * that went out are counted, and a refused one leaves the number's current code as it was.
  */
-export function issueSmsCode(db: Db, phone: string, address: string, now: number): SendResult {
+export function issueSmsCode(db: Db, phone: string, address: string, now: number, addressLimit = ADDRESS_LIMIT): SendResult {
   return db.transaction((): SendResult => {
     const last = sql<SmsRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
     if (last && now - last.last_sent_at < RESEND_AFTER_MS) return { sent: false, reason: 'resend' }
@@ -49,7 +49,7 @@ export function issueSmsCode(db: Db, phone: string, address: string, now: number
       return { sent: false, reason: 'daily' }
     }
     const windowStart = now - ADDRESS_WINDOW_MS
-    if (count(db, 'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?', address, windowStart) >= ADDRESS_LIMIT) {
+    if (count(db, 'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?', address, windowStart) >= addressLimit) {
       return { sent: false, reason: 'address' }
     }
     // Nothing older than both counting windows matters any more.

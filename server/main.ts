@@ -35,6 +35,11 @@ const defaultAccount = env.DEFAULT_ACCOUNT || DEMO.teacher.phone
 const brandCaption = env.BRAND_CAPTION || 'CHENGXIUYUN'
 const rightsNotice = env.RIGHTS_NOTICE || undefined
 const dev = env.NODE_ENV !== 'production'
+const smsAddressLimit = env.SMS_ADDRESS_LIMIT ? Number(env.SMS_ADDRESS_LIMIT) : undefined
+if (smsAddressLimit !== undefined && !(Number.isInteger(smsAddressLimit) && smsAddressLimit > 0)) {
+  console.error(`SMS_ADDRESS_LIMIT must be a whole number above 0, not "${env.SMS_ADDRESS_LIMIT}"`)
+  process.exit(1)
+}
 
 for (const [name, value] of [['PORT', port], ['CHAT_PORT', chatPort]] as const) {
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
@@ -74,6 +79,7 @@ chat.listen(chatPort, host).then(
       storageDir: dataDir,
       oss,
       chatPort: chatListening,
+      ...(smsAddressLimit ? { smsAddressLimit } : {}),
       // The dev console stands in for an SMS gateway; this is the one place a code is shown.
       onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
     })

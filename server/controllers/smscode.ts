@@ -18,7 +18,7 @@ export const actions: Controller = {
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
     // The socket's own address: a forwarded-for header is the client's to choose.
     const address = ctx.req.socket.remoteAddress ?? ''
-    const result = issueSmsCode(ctx.db, phone, address, ctx.now)
+    const result = issueSmsCode(ctx.db, phone, address, ctx.now, ctx.config.smsAddressLimit)
     if (!result.sent) throw new Refusal(429, REFUSALS[result.reason])
     // No SMS gateway here: in development the code goes to the server's console.
     if (ctx.config.dev) ctx.config.onSmsCode?.(phone, result.code)
