@@ -16,6 +16,7 @@ import {
   type Session,
 } from './actions.ts'
 import { issueWechatCode } from './codes.ts'
+import { faultReply, type FaultKind, type FaultRules } from './faults.ts'
 import { sql, type Db } from './db.ts'
 import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, safeJoin, sendJson, serveFile } from './http.ts'
 import { ObjectStore } from './objects.ts'
@@ -57,6 +58,8 @@ export interface ServerOptions {
   chatPort?: number
   /** SMS sends per client address in ten minutes (a load generator on one address needs more) */
   smsAddressLimit?: number
+  /** actions that answer with a broken reply (the FAULTS setting); none when absent */
+  faults?: FaultRules
 }
 
 const controllers: ReadonlyMap<string, Controller> = new Map([
@@ -169,6 +172,21 @@ export function createServer(opts: ServerOptions): Server {
     return !!sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId)
   }
 
+  const faults = opts.faults ?? new Map<string, FaultKind>()
+  const hanging = new Set<ServerResponse>()
+  function reply(res: ServerResponse, route: string, status: number, body: unknown): void {
+    const kind = faults.get(route)
+    if (!kind) return sendJson(res, status, body)
+    const broken = faultReply(kind, body)
+    if (broken === 'hang') {
+      hanging.add(res)
+      res.once('close', () => hanging.delete(res))
+      return
+    }
+    res.writeHead(broken.status, { 'Content-Type': broken.contentType, 'Cache-Control': 'no-store' })
+    res.end(broken.body)
+  }
+
   async function frontController(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const params = new URLSearchParams(url.search)
     if (req.method === 'POST' && isForm(req)) {
@@ -206,9 +224,9 @@ export function createServer(opts: ServerOptions): Server {
           return accountId
         },
       }
-      sendJson(res, 200, await action(ctx))
+      reply(res, `${c}/${a}`, 200, await action(ctx))
     } catch (err) {
-      if (err instanceof Refusal) return sendJson(res, 200, envelope(err.code, err.description, err.data))
+      if (err instanceof Refusal) return reply(res, `${c}/${a}`, 200, envelope(err.code, err.description, err.data))
       // Parameters may hold tokens or codes: log which action failed, never what it was given.
       console.error(`[error] ${c}/${a}:`, err)
       sendJson(res, 500, envelope(500, SERVER_ERROR))
@@ -300,6 +318,7 @@ export function createServer(opts: ServerOptions): Server {
     })
   })
   if (scratch) server.on('close', () => rmSync(scratch, { recursive: true, force: true }))
+  server.on('close', () => hanging.forEach((r) => r.destroy()))
   return server
 }
 

@@ -10,6 +10,8 @@
 //   DEFAULT_ACCOUNT  number the home screen signs in with, no SMS code needed (13800138000)
 //   BRAND_CAPTION    watermark caption of the home header (CHENGXIUYUN)
 //   RIGHTS_NOTICE    the operator's rights notice at the foot of the mine page
+//   FAULTS           actions that answer with a broken reply, for trying the app against them:
+//                    "homework/js_index=many,user/js_info=http-500" (kinds in faults.ts); off when empty
 //   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
 //                    the bucket's name and key; server/dev-settings.json holds development values
@@ -20,6 +22,7 @@ import { fileURLToPath } from 'node:url'
 import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
 import { createChatServer } from './chat.ts'
 import { openDatabase } from './db.ts'
+import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed.ts'
 
@@ -40,6 +43,15 @@ if (smsAddressLimit !== undefined && !(Number.isInteger(smsAddressLimit) && smsA
   console.error(`SMS_ADDRESS_LIMIT must be a whole number above 0, not "${env.SMS_ADDRESS_LIMIT}"`)
   process.exit(1)
 }
+
+let faults: Map<string, FaultKind>
+try {
+  faults = parseFaults(env.FAULTS ?? '')
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
+if (faults.size) console.log(`FAULTS: ${[...faults].map(([r, k]) => `${r} answers ${k}`).join(', ')}`)
 
 for (const [name, value] of [['PORT', port], ['CHAT_PORT', chatPort]] as const) {
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
@@ -80,6 +92,7 @@ chat.listen(chatPort, host).then(
       oss,
       chatPort: chatListening,
       ...(smsAddressLimit ? { smsAddressLimit } : {}),
+      faults,
       // The dev console stands in for an SMS gateway; this is the one place a code is shown.
       onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
     })

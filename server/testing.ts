@@ -9,6 +9,7 @@ import type { ApiEnvelope } from '../src/common/wire.ts'
 import { createServer } from './app.ts'
 import { createChatServer } from './chat.ts'
 import { openDatabase, type Db } from './db.ts'
+import type { FaultRules } from './faults.ts'
 import { DEMO, seed } from './seed.ts'
 
 /** Monday 23 December 2024, 10:30 local time. */
@@ -96,7 +97,7 @@ export function openChat(url: string, token: string | null, protocol: string | s
   })
 }
 
-export async function startTestServer(opts: { seeded?: boolean; dev?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(opts: { seeded?: boolean; dev?: boolean; faults?: FaultRules } = {}): Promise<TestServer> {
   const { db } = openDatabase(':memory:')
   const clock = { now: FIXED_NOW }
   if (opts.seeded ?? true) seed(db, clock.now)
@@ -121,6 +122,7 @@ export async function startTestServer(opts: { seeded?: boolean; dev?: boolean } 
     dev: opts.dev ?? true,
     onSmsCode: (phone, code) => sms.set(phone, code),
     now: () => clock.now,
+    ...(opts.faults ? { faults: opts.faults } : {}),
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
