@@ -225,9 +225,9 @@ try {
   server.kill('SIGTERM')
 }
 
-// The chat figures come from scripts of their own: the chat server under load, and the chat screen
-// with a long list. Each starts what it needs and stops by itself.
-for (const script of ['bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs']) {
+// The other figures come from scripts of their own: the front controller and uploads under load,
+// the chat server under load, the chat screen with a long list. Each starts what it needs and stops by itself.
+for (const script of ['bench-load.mjs', 'bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs']) {
   const file = join(root, 'scripts', script)
   if (!existsSync(file)) continue
   console.log(`\n${script}`)
