@@ -1,8 +1,9 @@
-// npm run bench: what the home screen costs to start, beside an empty Vue + Vant page.
-// Prints the gzipped JS and CSS loaded before the home screen shows its homework list, and the
-// time from navigation until then in Chromium with 4x CPU throttling (median of several runs).
+// npm run bench: what the home screen costs to start, beside the cheapest page doing the same work
+// (bench/cheapest: no framework) and an empty Vue + Vant page. Prints the gzipped JS and CSS loaded
+// before the home screen shows its homework list, and the time from navigation until the first
+// day's last title is painted and visible, in Chromium with 4x CPU throttling (median of several runs).
 import { spawn } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
@@ -22,6 +23,9 @@ const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']
 if (!run(process.execPath, [...vite, '--outDir', appDist])) process.exit(1)
 if (!run(process.execPath, [...vite, 'bench/empty', '--config', 'vite.config.ts', '--outDir', emptyDist, '--base', './']))
   process.exit(1)
+// The cheapest page is served from the app's own folder: same origin, same server, same settings.
+mkdirSync(join(appDist, 'cheapest'))
+copyFileSync(join(root, 'bench/cheapest/index.html'), join(appDist, 'cheapest/index.html'))
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
 function staticServer(dir) {
@@ -58,28 +62,47 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
 })
 
-async function measure(url, readySelector, storage = {}) {
+/** The mark the home list and the cheapest page put on the first day's last title. */
+const FIRST_DAY_MARK = 'home-first-day'
+
+/**
+ * One start from navigation until `ready` is on screen, taken inside the page so the driver's
+ * polling latency is not part of the figure. `ready` is `{ mark }`, an element's `elementtiming`
+ * name (its Element Timing paint, counted only when it lies in the viewport), or `{ selector }`
+ * (the frame after the selector first matches).
+ */
+async function measure(url, ready, storage = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   const page = await context.newPage()
-  // The moment the selector first matches is taken inside the page, so the driver's own polling
-  // latency is not part of the figure.
   await page.addInitScript(
-    ({ selector, entries }) => {
+    ({ ready, entries }) => {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      if (ready.mark) {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            if (window.__readyAt !== undefined || e.identifier !== ready.mark) continue
+            if (e.intersectionRect.height > 0 && e.intersectionRect.width > 0) window.__readyAt = e.renderTime || e.loadTime
+          }
+        }).observe({ type: 'element', buffered: true })
+        return
+      }
+      let seen = false
       const check = () => {
-        if (window.__readyAt === undefined && document.querySelector(selector)) window.__readyAt = performance.now()
+        if (seen || !document.querySelector(ready.selector)) return
+        seen = true
+        requestAnimationFrame(() => setTimeout(() => (window.__readyAt = performance.now())))
       }
       new MutationObserver(check).observe(document, { childList: true, subtree: true })
     },
-    { selector: readySelector, entries: storage },
+    { ready, entries: storage },
   )
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const bodies = []
-  let ready = false
+  let done = false
   page.on('response', async (res) => {
     const type = res.request().resourceType()
-    if (ready || (type !== 'script' && type !== 'stylesheet')) return
+    if (done || (type !== 'script' && type !== 'stylesheet')) return
     try {
       bodies.push({ type, gz: gzipSync(await res.body()).length })
     } catch {
@@ -90,7 +113,7 @@ async function measure(url, readySelector, storage = {}) {
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(() => window.__readyAt !== undefined, null, { timeout: 60_000 })
   const ms = await page.evaluate(() => window.__readyAt)
-  ready = true
+  done = true
   await context.close()
   const sum = (t) => bodies.filter((b) => b.type === t).reduce((n, b) => n + b.gz, 0)
   return { ms, wall: Date.now() - start, js: sum('script'), css: sum('stylesheet') }
@@ -166,30 +189,57 @@ async function measureTap(url, storage, steps) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-async function series(url, selector, storage) {
-  await measure(url, selector, storage) // warm the server and the disk cache
-  const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(url, selector, storage))
-  return { ms: median(runs.map((r) => r.ms)), js: runs[0].js, css: runs[0].css }
+/** Runs every start of `starts` once per round, alternated, so they share the machine's moods. */
+async function series(starts) {
+  for (const s of Object.values(starts)) await measure(s.url, s.ready, s.storage) // warm the server and the disk cache
+  const runs = Object.fromEntries(Object.keys(starts).map((k) => [k, []]))
+  for (let i = 0; i < RUNS; i++)
+    for (const [k, s] of Object.entries(starts)) runs[k].push(await measure(s.url, s.ready, s.storage))
+  return Object.fromEntries(
+    Object.entries(runs).map(([k, r]) => [k, { ms: median(r.map((x) => x.ms)), js: r[0].js, css: r[0].css }]),
+  )
 }
 
 try {
   // A returning teacher has a session token stored; the very first start signs in first.
   const res = await fetch(`${appUrl}/index.php?c=index_app&a=xcx_login_js1&phone=13800138000`)
   const token = (await res.json()).data.token
-  const returning = await series(appUrl + '/', '.days .card', { PHPSESSID: token, is_ys: '2' })
-  const first = await series(appUrl + '/', '.days .card')
-  const base = await series(emptyUrl, '#ready')
+  const returningStorage = { PHPSESSID: token, is_ys: '2' }
+  const mark = { mark: FIRST_DAY_MARK }
+  const cheapestUrl = `${appUrl}/cheapest/index.html`
+  const r = await series({
+    returning: { url: appUrl + '/', ready: mark, storage: returningStorage },
+    cheapReturning: { url: cheapestUrl, ready: mark, storage: returningStorage },
+    first: { url: appUrl + '/', ready: mark, storage: {} },
+    cheapFirst: { url: cheapestUrl, ready: mark, storage: {} },
+    empty: { url: emptyUrl, ready: { selector: '#ready' }, storage: {} },
+  })
+  const { returning, first, empty: base } = r
   const kb = (n) => (n / 1024).toFixed(1) + ' KB'
-  const row = (name, r) =>
-    console.log(`${name.padEnd(30)} ${kb(r.js).padEnd(10)} ${kb(r.css).padEnd(10)} ${r.ms.toFixed(0).padStart(5)} ms   ${(r.ms / base.ms).toFixed(2)}`)
-  console.log(`\nStart-up, Chromium 390x844, 4x CPU throttling, median of ${RUNS} runs`)
-  console.log(`${''.padEnd(30)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} time to ready   ratio to empty`)
-  row('home list, returning teacher', returning)
-  row('home list, first start', first)
-  row('empty Vue + Vant page', base)
-  const ratio = returning.ms / base.ms
+  const row = (name, x, cheapest) =>
+    console.log(
+      `${name.padEnd(34)} ${kb(x.js).padEnd(10)} ${kb(x.css).padEnd(10)} ${x.ms.toFixed(0).padStart(5)} ms   ${(x.ms / base.ms).toFixed(2).padEnd(15)}` +
+        (cheapest ? ` ${(x.ms / cheapest.ms).toFixed(2)}` : ''),
+    )
+  console.log(`\nStart-up to the first day's last title painted, Chromium 390x844, 4x CPU throttling, median of ${RUNS} runs`)
+  console.log(`${''.padEnd(34)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} time to list   ratio to empty  ratio to cheapest`)
+  row('home list, returning teacher', returning, r.cheapReturning)
+  row('cheapest page, token stored', r.cheapReturning)
+  row('home list, first start', first, r.cheapFirst)
+  row('cheapest page, signing in first', r.cheapFirst)
+  row('empty Vue + Vant page (to #ready)', base)
+  const ratio = returning.ms / r.cheapReturning.ms
   console.log(`JS ratio to empty: ${(returning.js / base.js).toFixed(2)}`)
+  console.log(
+    `target: at most 1.3 times the cheapest page: ${ratio <= 1.3 ? 'met' : 'missed'} (returning teacher ${ratio.toFixed(2)}, first start ${(first.ms / r.cheapFirst.ms).toFixed(2)})`,
+  )
+  // BENCH_STARTUP_ONLY: the start-up figures alone, for working on the start-up.
+  if (process.env.BENCH_STARTUP_ONLY) {
+    await browser.close()
+    empty.close()
+    server.kill('SIGTERM')
+    process.exit(0)
+  }
 
   // Opening pages from the home screen, alternated run by run so that they share the machine's moods.
   const routes = {
@@ -218,7 +268,7 @@ try {
   const pub = tapRow('publish')
   const stats = tapRow('statistics')
   console.log(`targets: publish page JS <= 70 KB beyond home (${pub.js <= 70 * 1024 ? 'met' : 'MISSED'}), statistics page JS <= 60 KB beyond home (${stats.js <= 60 * 1024 ? 'met' : 'MISSED'})`)
-  console.log(`targets: JS <= 80 KB (${returning.js <= 80 * 1024 ? 'met' : 'MISSED'}), time ratio <= 1.3 for a returning teacher (${ratio <= 1.3 ? 'met' : 'MISSED'}), first start ${(first.ms / base.ms).toFixed(2)}`)
+  console.log(`targets: JS <= 80 KB (${returning.js <= 80 * 1024 ? 'met' : 'MISSED'}), time ratio to empty <= 1.3 for a returning teacher (${returning.ms / base.ms <= 1.3 ? 'met' : 'MISSED'})`)
 } finally {
   await browser.close()
   empty.close()
