@@ -29,14 +29,24 @@ export interface ServerHandle {
   stop(): Promise<void>
 }
 
-/** Starts the server and resolves once it prints its URL; the chat server gets a free port unless one is given. */
-export async function startServer(opts: { dataDir: string; distDir: string; log: string; port: number; chatPort?: number }): Promise<ServerHandle> {
+/**
+ * Starts the server and resolves once it prints its URL; the chat server gets a free port unless one
+ * is given. `env` adds settings of its own (SEED_CORPUS, FAULTS...).
+ */
+export async function startServer(opts: {
+  dataDir: string
+  distDir: string
+  log: string
+  port: number
+  chatPort?: number
+  env?: Record<string, string>
+}): Promise<ServerHandle> {
   const url = `http://127.0.0.1:${opts.port}`
   const chatPort = opts.chatPort ?? (await freePort())
   const out = createWriteStream(opts.log, { flags: 'a' })
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000' },
+    env: { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.pipe(out)

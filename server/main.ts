@@ -12,6 +12,8 @@
 //   RIGHTS_NOTICE    the operator's rights notice at the foot of the mine page
 //   FAULTS           actions that answer with a broken reply, for trying the app against them:
 //                    "homework/js_index=many,user/js_info=http-500" (kinds in faults.ts); off when empty
+//   SEED_CORPUS      1: a new database gets hostile payloads in every text the app shows (seedCorpus.ts),
+//                    for checking that none of them runs; off by default
 //   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
 //                    the bucket's name and key; server/dev-settings.json holds development values
@@ -25,6 +27,7 @@ import { openDatabase } from './db.ts'
 import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed.ts'
+import { seedCorpus } from './seedCorpus.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -69,7 +72,14 @@ try {
 }
 
 const { db } = openDatabase(join(dataDir, 'school.db'))
-if (!isSeeded(db)) seed(db, Date.now(), defaultAccount)
+if (!isSeeded(db)) {
+  const now = Date.now()
+  seed(db, now, defaultAccount)
+  if (env.SEED_CORPUS === '1') {
+    seedCorpus(db, now)
+    console.log('SEED_CORPUS: every shown text holds a hostile payload')
+  }
+}
 
 const chat = createChatServer({ db, config: { publicUrl } })
 let server: Server | null = null

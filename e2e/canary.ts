@@ -1,0 +1,139 @@
+// Catching hostile content that runs: a canary every corpus payload calls, a DOM scan for what
+// could run later (a handler waiting for a tap, a javascript: link), and a server seeded with the
+// corpus in every shown text.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { freePort, startServer, type ServerHandle } from './globalSetup'
+
+export interface Canary {
+  /** Indices of the payloads that ran so far (a dialog without a number counts as -1), once images settled. */
+  runs(): Promise<number[]>
+}
+
+// Runs in every frame before the page's own scripts: defines the canary and remembers the
+// document's own elements, so the scan tells markup we ship from markup that arrived later.
+function canaryScript(): void {
+  const w = window as unknown as { __xss__?: (n: unknown) => void; __xssRuns?: number[]; __xssReport?: (n: number) => unknown; __ownNodes?: WeakSet<Element> }
+  if (w.__xss__) return
+  const runs: number[] = []
+  const own = new WeakSet<Element>()
+  Object.defineProperty(w, '__xssRuns', { value: runs })
+  Object.defineProperty(w, '__ownNodes', { value: own })
+  w.__xss__ = (n: unknown) => {
+    const index = Number(n)
+    runs.push(index)
+    try {
+      void w.__xssReport?.(index)
+    } catch {
+      // the list above still has it
+    }
+  }
+  const mark = () => document.querySelectorAll('*').forEach((e) => own.add(e))
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mark, { once: true })
+  else mark()
+}
+
+export async function installCanary(page: Page): Promise<Canary> {
+  const reported: number[] = []
+  await page.exposeBinding('__xssReport', (_source, n: number) => {
+    reported.push(n)
+  })
+  page.on('dialog', (dialog) => {
+    const n = Number.parseInt(dialog.message(), 10)
+    reported.push(Number.isNaN(n) ? -1 : n)
+    void dialog.dismiss().catch(() => undefined)
+  })
+  await page.addInitScript(canaryScript)
+  // A page already open gets it too (its own elements are whatever it holds now).
+  await page.evaluate(canaryScript).catch(() => undefined)
+  return {
+    async runs() {
+      const inPage = await page
+        .evaluate(async () => {
+          // A broken image's onerror comes after its load fails: wait for the images to settle.
+          const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+          const until = Date.now() + 5000
+          while (Date.now() < until && [...document.images].some((i) => !i.complete)) await frame()
+          await frame()
+          await frame()
+          return [...((window as unknown as { __xssRuns?: number[] }).__xssRuns ?? [])]
+        })
+        .catch(() => [] as number[])
+      return [...new Set([...reported, ...inPage])].sort((a, b) => a - b)
+    },
+  }
+}
+
+export interface Offence {
+  /** what makes it executable */
+  reason: string
+  /** the start of its markup */
+  node: string
+}
+
+/** Every element of the page (open shadow roots included) that holds something executable. */
+export async function scanDom(page: Page): Promise<Offence[]> {
+  return page.evaluate(() => {
+    const own = (window as unknown as { __ownNodes?: WeakSet<Element> }).__ownNodes
+    const out: { reason: string; node: string }[] = []
+    const URL_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'data', 'poster', 'background', 'codebase', 'ping', 'lowsrc', 'dynsrc', 'cite'])
+    const SAFE_DATA = /^data:image\/(png|jpeg|gif|webp)[;,]/
+    const FORBIDDEN = new Set(['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base'])
+    // As a browser reads a URL: no leading or trailing controls and spaces, no tabs or newlines.
+    const normalUrl = (v: string) => v.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '').toLowerCase()
+    const badUrl = (v: string): string | null => {
+      const u = normalUrl(v)
+      if (/^(javascript|vbscript):/.test(u)) return 'script URL'
+      if (u.startsWith('data:') && !SAFE_DATA.test(u)) return 'data URL'
+      return null
+    }
+    const badCss = (v: string) => /expression\s*\(|javascript:|vbscript:|-moz-binding|behavior\s*:/i.test(v.replace(/\/\*.*?\*\//g, ''))
+    const report = (el: Element, reason: string) => out.push({ reason, node: el.outerHTML.slice(0, 200) })
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot)
+        if (own?.has(el)) continue
+        const tag = el.localName.toLowerCase()
+        if (tag === 'script') report(el, 'script element')
+        if (FORBIDDEN.has(tag)) report(el, `${tag} element`)
+        if (tag === 'meta' && el.hasAttribute('http-equiv')) report(el, 'meta http-equiv')
+        if (tag === 'style' && badCss(el.textContent ?? '')) report(el, 'style sheet with script')
+        if ((tag === 'animate' || tag === 'set') && /^(on|href$|xlink:href$)/i.test(el.getAttribute('attributeName') ?? '')) report(el, 'animated handler or link')
+        for (const attr of el.attributes) {
+          const name = attr.localName.toLowerCase()
+          if (name.startsWith('on')) report(el, `${attr.name} handler`)
+          else if (name === 'srcdoc') report(el, 'srcdoc')
+          else if (name === 'style' && badCss(attr.value)) report(el, 'style with script')
+          else if (URL_ATTRS.has(name)) {
+            const bad = badUrl(attr.value)
+            if (bad) report(el, `${bad} in ${attr.name}`)
+          } else if (name === 'srcset' && attr.value.split(',').some((part) => badUrl(part.trim().split(/\s+/)[0] ?? ''))) report(el, 'bad URL in srcset')
+        }
+      }
+    }
+    visit(document)
+    return out
+  })
+}
+
+/** A second reference server on a free port with a fresh data folder, every shown text a payload. */
+export async function startCorpusServer(): Promise<ServerHandle> {
+  const work = mkdtempSync(join(tmpdir(), 'e2e-corpus-'))
+  const server = await startServer({
+    dataDir: join(work, 'data'),
+    distDir: inject('distDir'),
+    log: join(work, 'server.log'),
+    port: await freePort(),
+    env: { SEED_CORPUS: '1' },
+  })
+  return {
+    ...server,
+    async stop() {
+      await server.stop()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
