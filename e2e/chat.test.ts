@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync } from 'node:fs'
 import { createServer as createTcpServer, connect as tcpConnect, type Server as TcpServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
-import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { lastSmsCode, launchBrowser, VIEWPORT } from './browser'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
@@ -67,7 +67,7 @@ async function parentSignIn() {
   const sent = await fetch(backend(), { method: 'POST', body: new URLSearchParams({ c: 'smscode', a: 'smssend', phone: PARENT_PHONE }) })
   if (((await sent.json()) as Envelope<null>).errorCode !== 200) throw new Error('no SMS code sent')
   // The server prints the code on its console a moment after answering.
-  for (let i = 0; i < 100 && !codes(); i++) await new Promise((r) => setTimeout(r, 50))
+  await vi.waitFor(() => expect(codes()).not.toBeNull(), { timeout: 30_000, interval: 50 })
   const login = await getJson<{ token: string; jz_id: number; nickname: string; head_img: string }>({ c: 'parent', a: 'login', phone: PARENT_PHONE, smscode: codes() ?? '' })
   if (login.errorCode !== 200) throw new Error(`the demo parent cannot sign in: ${login.description}`)
   return login.data
@@ -127,8 +127,20 @@ async function openConversation(page: Page, toCentre = () => page.locator('.pf-t
   const first = await dataOf<{ lists: StoredRow[] }>(await history)
   await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${CHAT}`)
   await expect.poll(() => rows(page).count()).toBe(first.lists.length)
-  // Older pages may be asked for 200 ms after a page was taken in.
-  await page.waitForTimeout(250)
+  // Older pages may be asked for 200 ms after a page was taken in; the strip at the top goes 100 ms
+  // later, and on a short list its going scrolls to the top, which asks for the next page by itself.
+  const strip = onPage(page, CHAT).locator('.strip')
+  const more: Request[] = []
+  const asked = (r: Request) => void (isAction('im', 'js_detail')(r.url()) && more.push(r))
+  page.on('request', asked)
+  await expect.poll(() => strip.count()).toBe(0)
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+  page.off('request', asked)
+  const extra = more.at(-1)
+  if (extra) {
+    await extra.response()
+    await expect.poll(() => strip.count()).toBe(0)
+  }
   return first.lists
 }
 
@@ -358,9 +370,10 @@ describe('history', () => {
       })
       const ids = new Set<number>()
       const requested = () => pages.length
-      // The first page is on screen already (before the listener); scroll up until a short page came.
+      // The first page is on screen already (before the listener), and maybe a second one the screen
+      // took by itself when the strip went at the top; scroll up until a short page came.
       let shown = await rows(page).count()
-      expect(shown).toBe(10)
+      expect([10, 20]).toContain(shown)
       for (let i = 0; i < 20; i++) {
         const before = requested()
         // A flick back to the top, as often as needed: loads are allowed again 200 ms after a page.

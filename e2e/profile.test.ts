@@ -47,18 +47,22 @@ describe('avatar change', () => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
-    // The first upload is held back, so the second one finishes first.
+    // The first upload is held back until the second one has finished.
     let held = false
+    let secondDone = () => {}
+    const second = new Promise<void>((r) => (secondDone = r))
     await page.route((u) => u.pathname.endsWith('/index.php') && u.searchParams.get('c') === 'upfile' && u.searchParams.get('a') === 'file_img', async (route) => {
       if (!held) {
         held = true
-        await new Promise((r) => setTimeout(r, 1200))
+        await second
       }
       await route.continue()
     })
     const finished: string[] = []
     page.on('response', async (res) => {
-      if (res.url().includes('c=upfile')) finished.push(((await res.json()) as { data: string }).data)
+      if (!res.url().includes('c=upfile')) return
+      finished.push(((await res.json()) as { data: string }).data)
+      secondDone()
     })
     const saves: string[] = []
     page.on('request', (req) => {
