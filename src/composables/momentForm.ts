@@ -10,6 +10,8 @@ export const NO_ROOM = '最多只能选择9张资源'
 export const NEW_TITLE = '发布新动态'
 export const EDIT_TITLE = '动态编辑'
 export const PUBLISHED = '发布成功'
+/** Shown when the editing page was opened without its moment, as after a reload of its address. */
+export const EDIT_GONE_TEXT = '动态已失效，请返回班级动态重新打开'
 /** After the success toast shows, the page waits this long before going back. */
 export const BACK_DELAY_MS = 1500
 /** The play mark on a video tile, under the media base URL. */
@@ -128,3 +130,19 @@ export function readEditedMoment(data: unknown): EditedMoment | null {
 
 /** The row text of a visibility code (1 or 2). */
 export const visibilityText = (flag: 1 | 2): string => VISIBILITY_TEXTS[flag - 1] ?? ''
+
+// The feed notes the moment it hands over before it opens the editing page; a reload of that page
+// starts without the note (and without the hand-over the note announces).
+let handingOver: string | null = null
+
+/** The feed is about to hand this moment over; the page opens with `?edit=<id>`. */
+export function noteEditHandOver(id: number | string): void {
+  handingOver = String(id)
+}
+
+/** Whether the page opened with `?edit=<id>` has a hand-over of that moment coming; asks once. */
+export function takeEditHandOver(id: string): boolean {
+  const coming = handingOver === id
+  handingOver = null
+  return coming
+}

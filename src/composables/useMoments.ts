@@ -6,6 +6,7 @@ import { MALFORMED } from '@/api/envelope'
 import { ChannelEvent, TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type MomentComment } from '@/common/wire'
+import { noteEditHandOver } from './momentForm'
 import {
   defaultTarget,
   isLongText,
@@ -161,8 +162,10 @@ export function useMoments() {
   /** The posting page reads the moment from its channel once it is open. */
   async function edit(m: FeedMoment): Promise<void> {
     const record = { ...structuredClone(toRaw(m)), Compile: true }
+    // The id in the address tells a reload of the page that a moment was being edited.
+    noteEditHandOver(m.id)
     try {
-      const { eventChannel } = await navigateTo({ url: POST_PAGE })
+      const { eventChannel } = await navigateTo({ url: `${POST_PAGE}?edit=${encodeURIComponent(String(m.id))}` })
       eventChannel.emit(ChannelEvent.anewCompile, record)
     } catch {
       // the page could not be opened: the feed stays as it is

@@ -1,7 +1,7 @@
 // The moment posting page: the classes to post to, an own moment loaded for editing, the media grid
 // with its pickers, and publishing after every picked file has been uploaded into the bucket.
 import { reactive } from 'vue'
-import { hideLoading, navigateBack, setNavigationBarTitle, showLoading, showToast } from '@/platform'
+import { hideLoading, navigateBack, setNavigationBarTitle, showLoading, showToast, type PageQuery } from '@/platform'
 import { chooseImage, chooseVideo, createVideoContext, previewImage } from '@/platform/media'
 import { addMoment, momentDetail, postClasses } from '@/api/momentPost'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
@@ -12,6 +12,7 @@ import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@/commo
 import { readClasses } from './homework'
 import {
   BACK_DELAY_MS,
+  EDIT_GONE_TEXT,
   EDIT_TITLE,
   failedUploadsText,
   fileOf,
@@ -24,6 +25,7 @@ import {
   PUBLISHED,
   readEditedMoment,
   roomLeft,
+  takeEditHandOver,
   uploadFolder,
   visibilityText,
   withoutTile,
@@ -72,6 +74,8 @@ export function usePostMoment() {
     teacherShow: false,
     /** local files whose last upload failed: their tiles are marked */
     failed: [] as string[],
+    /** set when the page was opened to edit a moment that was never handed over (a reload) */
+    gone: '',
   })
   // A file stored on an earlier try keeps its URL, so a retry uploads only what failed.
   const stored = new Map<string, string>()
@@ -110,6 +114,20 @@ export function usePostMoment() {
     state.mediaList = fillGrid([...moment.tiles, ...picked])
     state.teacherHide = { text: visibilityText(moment.visibility), Flag: moment.visibility }
     evaluate()
+  }
+
+  /**
+   * A page opened to edit (`?edit=<id>`) without the feed's hand-over on its way says so and sends
+   * nothing, rather than passing for an empty new moment. Resolves whether the form is in use.
+   */
+  function load(query: PageQuery): boolean {
+    if (query.edit !== undefined && !takeEditHandOver(query.edit)) {
+      state.gone = EDIT_GONE_TEXT
+      void setNavigationBarTitle({ title: EDIT_TITLE }).catch(() => undefined)
+      return false
+    }
+    void loadClasses()
+    return true
   }
 
   /** The feed's `anewCompile`: the moment to edit. */
@@ -279,7 +297,7 @@ export function usePostMoment() {
 
   async function publish(): Promise<void> {
     // A second tap while one publish is on its way would post the moment twice.
-    if (!state.FabuFlag || publishing) return
+    if (!state.FabuFlag || publishing || state.gone) return
     publishing = true
     const done = await send()
     // After success the page goes back on its own: nothing more may be sent from it.
@@ -292,5 +310,5 @@ export function usePostMoment() {
     clearTimeout(backTimer)
   }
 
-  return { state, loadClasses, handOver, input, chooseClass, chooseVisibility, addPictures, addVideos, remove, tap, publish, unload }
+  return { state, load, loadClasses, handOver, input, chooseClass, chooseVisibility, addPictures, addVideos, remove, tap, publish, unload }
 }

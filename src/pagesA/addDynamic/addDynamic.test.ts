@@ -5,6 +5,7 @@ import * as media from '@/platform/media'
 import { ossUpload } from '@/common/oss'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
+import { noteEditHandOver } from '@/composables/momentForm'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -73,7 +74,7 @@ function pickVideos(...paths: string[]) {
 }
 
 /** Opens the page over one that sends nothing, with the feed's hand-over when editing. */
-async function openPage(routes: Record<string, Answer | Answer[]> = {}, handOver?: unknown) {
+async function openPage(routes: Record<string, Answer | Answer[]> = {}, handOver?: unknown, url = '/pagesA/addDynamic/addDynamic') {
   const b = fakeBackend({
     'homework/js_classe': envelope(CLASSES),
     'dynamics/js_detail': detail(),
@@ -81,7 +82,7 @@ async function openPage(routes: Record<string, Answer | Answer[]> = {}, handOver
     ...routes,
   })
   await mountApp('/pages/user/phone')
-  const { eventChannel } = await platform.navigateTo({ url: '/pagesA/addDynamic/addDynamic' })
+  const { eventChannel } = await platform.navigateTo({ url })
   if (handOver !== undefined) eventChannel.emit('anewCompile', handOver)
   await until(() => root()?.querySelector('#AddDynamic .ql-editor') != null && b.of('homework/js_classe').length === 1)
   await settle()
@@ -290,6 +291,26 @@ describe('editing an own moment', () => {
     await settle()
     expect(b.of('dynamics/js_detail')).toHaveLength(0)
     expect(document.querySelector('.pf-title')?.textContent).toBe('发布新动态')
+  })
+})
+
+describe('opened to edit by its address', () => {
+  it('should say the moment is gone and send nothing when no hand-over comes, as after a reload', async () => {
+    const b = fakeBackend({ 'homework/js_classe': envelope(CLASSES), 'dynamics/js_detail': detail() })
+    await mountApp('/pagesA/addDynamic/addDynamic?edit=5')
+    await until(() => root()?.textContent === '动态已失效，请返回班级动态重新打开')
+    await settle()
+    expect(root()?.querySelector('#AddDynamic')).toBeNull()
+    expect(document.querySelector('.pf-title')?.textContent).toBe('动态编辑')
+    expect(b.sent).toEqual([])
+  })
+
+  it('should edit the moment the feed announced before opening the page with its id', async () => {
+    noteEditHandOver(5)
+    const b = await openPage({}, { id: 5, Compile: true }, '/pagesA/addDynamic/addDynamic?edit=5')
+    await until(() => b.of('dynamics/js_detail').length === 1)
+    await until(ready)
+    expect(root()?.querySelector('#AddDynamic .ql-editor')?.innerHTML).toBe('<p>春游</p>')
   })
 })
 

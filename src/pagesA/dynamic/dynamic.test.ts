@@ -440,5 +440,9 @@ describe('moments feed: own moments', () => {
     await until(() => emit.mock.calls.some(([name]) => name === 'anewCompile'))
     const [, record] = emit.mock.calls.find(([name]) => name === 'anewCompile')!
     expect(record).toMatchObject({ id: 1, js_name: '李老师', Compile: true })
+    // The address names the moment (a reload can tell), and the page knows this one was handed over.
+    expect(platform.getCurrentPages().at(-1)?.options).toEqual({ edit: '1' })
+    await until(() => document.querySelector(`.pf-page[data-route="${POST_ROUTE}"] #AddDynamic`) !== null)
+    expect(document.querySelector(`.pf-page[data-route="${POST_ROUTE}"]`)?.textContent).not.toContain('动态已失效')
   })
 })
