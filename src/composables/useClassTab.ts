@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { teacherClasses } from '@/api/homeworkActions'
 import { classStudents, classTeachers } from '@/api/classe'
-import { MALFORMED } from '@/api/envelope'
+import { fromBackend, MALFORMED } from '@/api/envelope'
 import type { Reply } from '@/api/backend'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
@@ -30,9 +30,12 @@ export function useClassTab() {
       state.gradeList = readClasses(reply.data)
       const first = state.gradeList[0]
       if (first) await choose(first)
-    } else if (reply.kind === 'refused') {
+    } else if (reply.kind === 'refused' && fromBackend(reply.envelope)) {
       // Signed out silently: the home screen signs in again when it is next shown.
       clearToken()
+    } else if (reply.kind === 'refused') {
+      // A body that is no envelope is a broken reply, not a refused session.
+      toast(MALFORMED)
     } else {
       toast(reply.errorText)
     }

@@ -2,10 +2,10 @@
 import { reactive } from 'vue'
 import { homeworkStats, teacherClasses } from '@/api/homeworkActions'
 import { classLessons } from '@/api/classe'
-import { MALFORMED } from '@/api/envelope'
+import { fromBackend, MALFORMED } from '@/api/envelope'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
-import { StatsPeriod, type ClassRecord, type LessonEntry } from '@/common/wire'
+import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@/common/wire'
 import { readClasses } from './homework'
 import { readLessons, readStats } from './classe'
 
@@ -75,6 +75,12 @@ export function useHomeworkStats() {
     state.endtime = p.endtime
   }
 
+  // The backend's refusal ends the session; a body that is no envelope is only a broken reply.
+  function signOutOrSay(envelope: ApiEnvelope<unknown>): void {
+    if (fromBackend(envelope)) clearToken()
+    else toast(MALFORMED)
+  }
+
   /** Every showing: the classes, then the first class's subjects and the first subject's chart. */
   async function show(): Promise<void> {
     const mine = ++latest.classes
@@ -87,7 +93,7 @@ export function useHomeworkStats() {
       if (first) await chooseClass(first)
       else clearSubjects()
     } else if (reply.kind === 'refused') {
-      clearToken()
+      signOutOrSay(reply.envelope)
     } else {
       toast(reply.errorText)
     }
@@ -115,7 +121,7 @@ export function useHomeworkStats() {
       if (first) await loadChart(first.id)
       else clearSubjects()
     } else if (reply.kind === 'refused') {
-      clearToken()
+      signOutOrSay(reply.envelope)
     } else {
       toast(reply.errorText)
     }
@@ -134,6 +140,8 @@ export function useHomeworkStats() {
       state.chartData = values
     } else if (reply.kind === 'failed') {
       toast(reply.errorText)
+    } else if (!fromBackend(reply.envelope)) {
+      toast(MALFORMED)
     }
     // A refusal keeps the chart that was drawn.
   }

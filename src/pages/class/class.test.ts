@@ -150,7 +150,7 @@ describe('class tab', () => {
 describe('class tab, bad replies', () => {
   it.each([
     ['403', envelope(null, 403, '请先完成注册')],
-    ['a body that is not JSON', { body: '<html>maintenance</html>' }],
+    ['another errorCode', envelope(null, 400, '登录已失效')],
   ])('should sign out silently when the classes get %s', async (_, answer: Answer) => {
     const b = backend({ 'homework/js_classe': answer })
     await openClassTab()
@@ -162,6 +162,8 @@ describe('class tab, bad replies', () => {
 
   it.each([
     ['HTTP 500', { status: 500, body: 'Internal Server Error' }, '服务器繁忙，请稍后重试（500）'],
+    // A broken body is no refused session.
+    ['a body that is not JSON', { body: '<html>maintenance</html>' }, MALFORMED],
     ['no connection', 'network-error', '网络连接失败，请检查网络后重试'],
     ['no data list', envelope({ classes: [] }), MALFORMED],
   ] as [string, Answer, string][])('should toast and keep the page when the classes get %s', async (_, answer, text) => {

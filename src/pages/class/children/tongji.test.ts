@@ -257,17 +257,20 @@ describe('homework statistics, bad replies', () => {
   const timeout = '请求超时，请检查网络后重试'
   type Reaction = { toast: string | null; signedOut?: boolean }
   const cases: [string, string, Answer, Reaction][] = [
-    ['homework/js_classe', 'not JSON', { body: '<html>maintenance</html>' }, { toast: null, signedOut: true }],
+    ['homework/js_classe', 'a refusal', envelope(null, 403, '请先完成注册'), { toast: null, signedOut: true }],
+    ['homework/js_classe', 'not JSON', { body: '<html>maintenance</html>' }, { toast: MALFORMED }],
     ['homework/js_classe', 'no data list', envelope({}), { toast: MALFORMED }],
     ['homework/js_classe', 'HTTP 500', { status: 500, body: 'Internal Server Error' }, { toast: '服务器繁忙，请稍后重试（500）' }],
     ['homework/js_classe', 'no answer', 'network-error', { toast: '网络连接失败，请检查网络后重试' }],
     ['homework/js_classe', 'a time-out', 'hang', { toast: timeout }],
-    ['classe/lesson', 'not JSON', { body: 'oops' }, { toast: null, signedOut: true }],
+    ['classe/lesson', 'a refusal', envelope(null, 403, '请先完成注册'), { toast: null, signedOut: true }],
+    ['classe/lesson', 'not JSON', { body: 'oops' }, { toast: MALFORMED }],
     ['classe/lesson', 'no data list', envelope('语文'), { toast: MALFORMED }],
     ['classe/lesson', 'HTTP 500', { status: 500, body: '' }, { toast: '服务器繁忙，请稍后重试（500）' }],
     ['classe/lesson', 'no answer', 'network-error', { toast: '网络连接失败，请检查网络后重试' }],
     ['classe/lesson', 'a time-out', 'hang', { toast: timeout }],
-    ['homework/js_tongji', 'not JSON', { body: 'oops' }, { toast: null }],
+    ['homework/js_tongji', 'a refusal', envelope(null, 400, '无权查看'), { toast: null }],
+    ['homework/js_tongji', 'not JSON', { body: 'oops' }, { toast: MALFORMED }],
     ['homework/js_tongji', 'no data list', envelope({ values: [1, 2, 3, 4, 5, 6] }), { toast: MALFORMED }],
     ['homework/js_tongji', 'HTTP 500', { status: 500, body: '' }, { toast: '服务器繁忙，请稍后重试（500）' }],
     ['homework/js_tongji', 'no answer', 'network-error', { toast: '网络连接失败，请检查网络后重试' }],
