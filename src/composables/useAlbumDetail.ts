@@ -7,7 +7,7 @@ import { addPictures, albumDetail, editAlbum, removePictures, type AlbumSettingK
 import { TOAST_MS } from '@/common/constants'
 import { ossUpload } from '@/common/oss'
 import { toast } from '@/common/toast'
-import { fromBackend } from '@/api/envelope'
+import { fromBackend, MALFORMED } from '@/api/envelope'
 import { isCode, NO_RIGHT, type ApiEnvelope } from '@/common/wire'
 import {
   failedUploadsText,
@@ -86,7 +86,8 @@ export function useAlbumDetail() {
     if (!reply || mine !== detailRequest) return
     const detail = readAlbumDetail(reply.data)
     if (detail) state.Detail = detail
-    else showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+    // A success without an album is as unreadable as a body that is none.
+    else showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
   }
 
   function open(query: PageQuery): Promise<void> {

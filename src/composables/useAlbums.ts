@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { showToast } from '@/platform'
 import { albumList, albumListClasses, removeAlbums } from '@/api/photo'
+import { transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ApiEnvelope } from '@/common/wire'
 import util from '@/static/common/util'
@@ -12,11 +13,12 @@ export const DETAIL_PAGE = '../PhotoDetail/PhotoDetail'
 export const CREATE_PAGE = '../addPhotos/addPhotos'
 export const DELETED = '删除成功'
 
-/** The reply, or null when none came: the page then keeps what it shows. */
+/** The reply, or null when none came: the page then keeps what it shows and says the reply is missing. */
 export async function answered<T>(call: Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {
   try {
     return await call
-  } catch {
+  } catch (err) {
+    showToast({ title: transportErrorText(err), icon: 'none', duration: TOAST_MS })
     return null
   }
 }

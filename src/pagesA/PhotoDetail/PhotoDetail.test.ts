@@ -91,6 +91,8 @@ const toggleEdit = () => tap(button('编辑相册'))
 const bar = () => page()?.querySelector('.delete-bar')
 const marked = () => all('.tile.picture').filter((t) => t.querySelector('.mark.on')).map((t) => Number(/p(\d+)/.exec(t.querySelector('img')?.getAttribute('src') ?? '')?.[1]))
 const switchOn = (cls: string) => page()?.querySelector(`.van-switch.${cls}`)?.classList.contains('van-switch--on')
+/** what the kit's request gives for a request that never reached the server */
+const NO_ANSWER = '网络连接失败，请检查网络后重试'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => [c[0].title, c[0].icon])
 const overlays = () => vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)
 const urlOf = (path: string) => `https://media.test/cxdt/imgs/${path.replace('local://', '')}.jpg`
@@ -191,7 +193,7 @@ describe('settings', () => {
     { name: 'not JSON', answer: { status: 200, body: '<html>' }, toast: [MALFORMED, 'none'], staysOn: true },
     // a server error is no answer about rights
     { name: 'HTTP 500', answer: { status: 500, body: 'Internal Server Error' }, toast: [MALFORMED, 'none'], staysOn: true },
-    { name: 'no answer', answer: 'network-error', toast: null, staysOn: true },
+    { name: 'no answer', answer: 'network-error', toast: [NO_ANSWER, 'none'], staysOn: true },
   ])('should send visibility "2" for "其他老师可见" off and show what is stored after it ($name)', async ({ answer, toast, staysOn }) => {
     const b = backend(4, answer ? { 'photo/js_edit': answer } : {})
     await openAlbum()
@@ -264,7 +266,7 @@ describe('edit mode', () => {
     { answer: envelope(null, 400, '相册已归档'), toast: ['相册已归档', 'none'] },
     { answer: { status: 502, body: 'Bad Gateway' }, toast: [MALFORMED, 'none'] },
     { answer: { status: 500, body: 'Internal Server Error' }, toast: [MALFORMED, 'none'] },
-    { answer: 'network-error', toast: null },
+    { answer: 'network-error', toast: [NO_ANSWER, 'none'] },
   ])('should keep edit mode and the selection when a delete is refused or unanswered ($toast)', async ({ answer, toast }) => {
     const b = backend(4, { 'photo/js_remove_img': answer })
     await openAlbum()
@@ -353,8 +355,8 @@ describe('adding pictures', () => {
     await until(() => b.of('photo/js_detail').length === 2)
     expect(uploads.calls).toHaveLength(1)
     expect(b.of('photo/js_add_img').map((r) => param(r, 'imgs'))).toEqual([urlOf('local://a'), urlOf('local://a')])
-    // A refused save says why; the reload shows what the album holds.
-    expect(toasts()).toEqual([['相册已满', undefined]])
+    // The missing answer and the refused save say why; the reload shows what the album holds.
+    expect(toasts()).toEqual([[NO_ANSWER, 'none'], ['相册已满', undefined]])
     expect(all('.pending')).toEqual([])
   })
 
@@ -372,9 +374,11 @@ describe('bad detail replies', () => {
   it.each<{ name: string; answer: Answer; toast: string[] | null }>([
     { name: 'not JSON', answer: { status: 200, body: 'oops' }, toast: [MALFORMED, 'none'] },
     { name: 'no data', answer: envelope(null, 200), toast: [MALFORMED, 'none'] },
+    // the success's own description is no reason to give for a missing album
+    { name: 'no data, said to be a success', answer: envelope(null, 200, '成功'), toast: [MALFORMED, 'none'] },
     { name: 'no right', answer: envelope(null, 500, '无权查看该相册'), toast: ['无权查看该相册', 'none'] },
     { name: 'HTTP 500', answer: { status: 500, body: 'Internal Server Error' }, toast: [MALFORMED, 'none'] },
-    { name: 'no answer', answer: 'network-error', toast: null },
+    { name: 'no answer', answer: 'network-error', toast: [NO_ANSWER, 'none'] },
   ])('should keep what it shows when a detail reply is bad ($name)', async ({ answer, toast }) => {
     const b = backend(4)
     await openAlbum()

@@ -252,7 +252,7 @@ describe('management mode', () => {
     await manage()
     await tap(albumEl('相册3'))
     await tap(bar())
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([['网络连接失败，请检查网络后重试', 'none']])
     expect(texts('.title')).toEqual(['相册7', '相册3', '相册9', '相册5'])
     expect(bar()?.classList.contains('active')).toBe(true)
   })

@@ -161,7 +161,7 @@ describe('create album', () => {
     expect(routes().at(-1)).toBe(CREATE)
   })
 
-  it('should stay as it was when the creation gets no answer', async () => {
+  it('should stay as it was and say so when the creation gets no answer', async () => {
     const b = backend({ 'photo/js_add': 'network-error' })
     await openCreate()
     await typeName('春游')
@@ -170,7 +170,7 @@ describe('create album', () => {
     await choose('所属班级', '三年级(1)班')
     await tap(create())
     expect(b.of('photo/js_add')).toHaveLength(1)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([['网络连接失败，请检查网络后重试', 'none']])
     expect(enabled()).toBe(true)
     expect(routes().at(-1)).toBe(CREATE)
   })
