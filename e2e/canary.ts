@@ -36,6 +36,11 @@ function canaryScript(): void {
   else mark()
 }
 
+/**
+ * Call before the page loads (phonePage's init). A page with a content security policy (the parent
+ * simulator) blocks inline handlers by itself: open its context with `bypassCSP: true` to see what
+ * its own rendering lets through.
+ */
 export async function installCanary(page: Page): Promise<Canary> {
   const reported: number[] = []
   await page.exposeBinding('__xssReport', (_source, n: number) => {
