@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { OK } from '../src/common/wire.ts'
-import { SESSION_EXPIRED, type Controller } from './actions.ts'
+import { REGISTER_FIRST, SESSION_EXPIRED, type Controller } from './actions.ts'
 import { PARENTS_ONLY } from './controllers/parent.ts'
 import { sql, type Db } from './db.ts'
 import { dayText } from './days.ts'
@@ -249,6 +249,12 @@ describe('without a right session', () => {
       const body = await expectRefused(t, route, token === undefined ? params : { ...params, token })
       expect(body.description).toBe(SESSION_EXPIRED)
     }
+  })
+
+  it.each(guarded)('%s is refused to a registration still pending', async (route, row) => {
+    const token = createSession(t.db, t.clock.now, { pendingPhone: '13900139009', sessionKey: 'access-test' })
+    const body = await expectRefused(t, route, { ...row.params?.(f), token })
+    expect(body.description).toBe(row.role === 'parent' ? PARENTS_ONLY : REGISTER_FIRST)
   })
 
   it.each(guarded.filter(([, row]) => row.role === 'teacher'))('%s is refused to a parent', async (route, row) => {
