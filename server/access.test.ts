@@ -212,15 +212,17 @@ async function call(t: TestServer, route: string, params: Params) {
   return t.post(c, a, params)
 }
 
-/** The call is refused with a description, no 500, and every table is as it was. */
+/** Rows written since the database was opened, and the schema's version: both stay put while nothing is written. */
+const writes = (db: Db) => [sql<{ n: number }>(db, 'SELECT total_changes() AS n').get()?.n, db.pragma('schema_version', { simple: true })]
+
+/** The call is refused with a description, no 500, and writes nothing. */
 async function expectRefused(t: TestServer, route: string, params: Params) {
-  const before = dump(t.db)
+  const before = writes(t.db)
   const r = await call(t, route, params)
   expect(r.status).not.toBe(500)
-  expect(r.body.errorCode).not.toBe(OK)
   expect(String(r.body.errorCode)).not.toBe(String(OK))
   expect(typeof r.body.description === 'string' && r.body.description.trim()).toBeTruthy()
-  expect(dump(t.db)).toBe(before)
+  expect(writes(t.db)).toEqual(before)
   return r.body
 }
 
@@ -278,7 +280,9 @@ describe('records of somebody else', () => {
 
   it.each(withIds)('%s is refused to one with no right, and taken from the owner', async (route, row) => {
     const intruder = { ...(row.intruderParams ?? row.params)(f), token: tokenOf(t, f, row.intruder) }
+    const before = dump(t.db)
     await expectRefused(t, route, intruder)
+    expect(dump(t.db)).toBe(before)
     // The same records are fine for their owner: the refusal was about the right, not the parameters.
     const owner = row.role === 'parent' ? 'wangli' : 'lin'
     const r = await call(t, route, { ...row.params(f), token: tokenOf(t, f, owner) })
