@@ -167,6 +167,30 @@ describe('moments feed: tabs and list', () => {
     await until(() => page() !== null && b.of('dynamics/js_index').length === 2)
   })
 
+  it('should draw a feed of thousands a part at a time, from the top again on the other tab', async () => {
+    let report: (e: { isIntersecting: boolean }[]) => void = () => {}
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(r: typeof report) {
+          report = r
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const many = Array.from({ length: 5000 }, (_, i) => ({ ...MOMENTS[i % 2]!, id: i + 1 }))
+    const b = await openFeed({ 'dynamics/js_index': list(many) })
+    expect(all('.moment')).toHaveLength(30)
+    report([{ isIntersecting: true }])
+    await settle()
+    expect(all('.moment').map((m) => m.dataset.id)).toEqual(many.slice(0, 60).map((m) => String(m.id)))
+    await tapText('我的动态')
+    await until(() => b.of('dynamics/js_index').length === 2)
+    await settle()
+    expect(all('.moment')).toHaveLength(30)
+  })
+
   it.each<[string, Answer, string[]]>([
     ['a body that is not JSON', { body: '<html>oops</html>' }, [MALFORMED]],
     ['a reply without data', { body: { errorCode: 200, description: '' } }, []],
