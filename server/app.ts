@@ -120,7 +120,7 @@ export function settingsFor(config: AppConfig): Record<string, string> {
     brandCaption: config.brandCaption,
     rightsNotice: config.rightsNotice ?? DEFAULT_RIGHTS_NOTICE,
     operatorContent: `${base}/media/operator/content.json`,
-    wechatCodeUrl: `${base}/wechat/code`,
+    ...(config.dev ? { wechatCodeUrl: `${base}/wechat/code` } : {}),
   }
 }
 
@@ -255,7 +255,8 @@ export function createServer(opts: ServerOptions): Server {
       res.removeHeader('Content-Security-Policy')
       return notFound(res)
     }
-    if (path === '/wechat/code') {
+    // The WeChat stand-in hands a sign-in to whoever names a unionid: a development convenience only.
+    if (path === '/wechat/code' && config.dev) {
       const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
       return sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })
     }

@@ -129,6 +129,16 @@ describe('sign-in with a WeChat login code', () => {
     return code
   }
 
+  it('is a development convenience: without dev there are no codes and settings name no stand-in', async () => {
+    const prod = await startTestServer({ dev: false })
+    try {
+      expect((await fetch(`${prod.url}/wechat/code?unionid=${DEMO.teacher.unionid}`)).status).toBe(404)
+      expect(await (await fetch(`${prod.url}/settings.json`)).json()).not.toHaveProperty('wechatCodeUrl')
+    } finally {
+      await prod.close()
+    }
+  })
+
   it('signs the demo teacher in, and the code works once', async () => {
     const code = await wechatCode()
     const r = await t.get<SignInData>('index', 'xcx_login_js1', { code })
