@@ -15,7 +15,11 @@ import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { startReferenceServer } from './lib.mjs'
 
-const SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10)
+const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
+if (!(SECONDS > 0)) {
+  console.error(`BENCH_LOAD_SECONDS must be a number of seconds above 0, not "${process.env.BENCH_LOAD_SECONDS}"`)
+  process.exit(1)
+}
 const WARMUP_SECONDS = 2
 const CONNECTIONS = 100
 const UPLOADS = 20
@@ -47,9 +51,18 @@ function envelopeOk(body) {
   }
 }
 
-function load(title, url, request) {
+function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/**
+ * One load run. Besides autocannon's figures, the p99 of the replies after each connection's
+ * first: a busy server takes new connections in slowly, which the first replies carry.
+ */
+async function load(title, url, request) {
   // Only the promise form runs the warm-up: with a callback, autocannon skips it.
-  return autocannon({
+  const run = autocannon({
     title,
     url,
     connections: CONNECTIONS,
@@ -58,6 +71,14 @@ function load(title, url, request) {
     requests: [request],
     verifyBody: envelopeOk,
   })
+  const answered = new WeakSet()
+  const later = []
+  run.on('response', (client, _status, _bytes, time) => {
+    if (answered.has(client)) later.push(time)
+    else answered.add(client)
+  })
+  const result = await run
+  return { ...result, laterP99: percentile(later.sort((a, b) => a - b), 99) }
 }
 
 const sha256 = (buf) => createHash('sha256').update(buf).digest('hex')
@@ -158,16 +179,19 @@ try {
 
   const ms = (v) => `${Number(v).toFixed(1)} ms`
   console.log(`front controller under load: autocannon, ${CONNECTIONS} connections, ${SECONDS} s each after a ${WARMUP_SECONDS} s warm-up, loopback`)
-  console.log(`${''.padEnd(42)} ${'req/s'.padStart(8)} ${'p50'.padStart(9)} ${'p99'.padStart(9)} ${'non-2xx'.padStart(8)} ${'errorCode≠200'.padStart(14)} ${'errors'.padStart(7)} ${'timeouts'.padStart(9)}`)
-  let met = true
+  console.log(`${''.padEnd(42)} ${'req/s'.padStart(8)} ${'p50'.padStart(9)} ${'p99'.padStart(9)} ${'p99 later'.padStart(10)} ${'non-2xx'.padStart(8)} ${'errorCode≠200'.padStart(14)} ${'errors'.padStart(7)} ${'timeouts'.padStart(9)}`)
+  const missed = []
   for (const [name, r] of runs) {
     console.log(
-      `${name.padEnd(42)} ${r.requests.average.toFixed(0).padStart(8)} ${ms(r.latency.p50).padStart(9)} ${ms(r.latency.p99).padStart(9)} ` +
+      `${name.padEnd(42)} ${r.requests.average.toFixed(0).padStart(8)} ${ms(r.latency.p50).padStart(9)} ${ms(r.latency.p99).padStart(9)} ${ms(r.laterP99).padStart(10)} ` +
         `${String(r.non2xx).padStart(8)} ${String(r.mismatches).padStart(14)} ${String(r.errors).padStart(7)} ${String(r.timeouts).padStart(9)}`,
     )
-    if (r.non2xx + r.mismatches + r.errors + r.timeouts > 0 || r.latency.p99 >= TARGET_P99_MS) met = false
+    const failed = r.non2xx + r.mismatches + r.errors + r.timeouts
+    if (failed > 0) missed.push(`${r.title} ${failed} errors`)
+    if (r.latency.p99 >= TARGET_P99_MS) missed.push(`${r.title} p99 ${ms(r.latency.p99)}`)
   }
-  console.log(`target: 0 errors, p99 < ${TARGET_P99_MS} ms at ${CONNECTIONS} connections: ${met ? 'met' : 'missed'}`)
+  console.log("  (p99 later: replies after each connection's first one)")
+  console.log(`target: 0 errors, p99 < ${TARGET_P99_MS} ms at ${CONNECTIONS} connections: ${missed.length === 0 ? 'met' : `missed (${missed.join(', ')})`}`)
 
   for (const [name, u] of [['upload action (upfile/file_img)', upfile], ['bucket (POST with a policy)', bucket]]) {
     const mb = (u.bytes / 1024 / 1024).toFixed(1)
