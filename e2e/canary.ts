@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { inject } from 'vitest'
+import { findExecutable, type Offence } from '../server/corpus'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
+
+export type { Offence }
 
 export interface Canary {
   /** Indices of the payloads that ran so far (a dialog without a number counts as -1), once images settled. */
@@ -72,56 +75,9 @@ export async function installCanary(page: Page): Promise<Canary> {
   }
 }
 
-export interface Offence {
-  /** what makes it executable */
-  reason: string
-  /** the start of its markup */
-  node: string
-}
-
 /** Every element of the page (open shadow roots included) that holds something executable. */
 export async function scanDom(page: Page): Promise<Offence[]> {
-  return page.evaluate(() => {
-    const own = (window as unknown as { __ownNodes?: WeakSet<Element> }).__ownNodes
-    const out: { reason: string; node: string }[] = []
-    const URL_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'data', 'poster', 'background', 'codebase', 'ping', 'lowsrc', 'dynsrc', 'cite'])
-    const SAFE_DATA = /^data:image\/(png|jpeg|gif|webp)[;,]/
-    const FORBIDDEN = new Set(['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base'])
-    // As a browser reads a URL: no leading or trailing controls and spaces, no tabs or newlines.
-    const normalUrl = (v: string) => v.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '').toLowerCase()
-    const badUrl = (v: string): string | null => {
-      const u = normalUrl(v)
-      if (/^(javascript|vbscript):/.test(u)) return 'script URL'
-      if (u.startsWith('data:') && !SAFE_DATA.test(u)) return 'data URL'
-      return null
-    }
-    const badCss = (v: string) => /expression\s*\(|javascript:|vbscript:|-moz-binding|behavior\s*:/i.test(v.replace(/\/\*.*?\*\//g, ''))
-    const report = (el: Element, reason: string) => out.push({ reason, node: el.outerHTML.slice(0, 200) })
-    const visit = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
-        if (el.shadowRoot) visit(el.shadowRoot)
-        if (own?.has(el)) continue
-        const tag = el.localName.toLowerCase()
-        if (tag === 'script') report(el, 'script element')
-        if (FORBIDDEN.has(tag)) report(el, `${tag} element`)
-        if (tag === 'meta' && el.hasAttribute('http-equiv')) report(el, 'meta http-equiv')
-        if (tag === 'style' && badCss(el.textContent ?? '')) report(el, 'style sheet with script')
-        if ((tag === 'animate' || tag === 'set') && /^(on|href$|xlink:href$)/i.test(el.getAttribute('attributeName') ?? '')) report(el, 'animated handler or link')
-        for (const attr of el.attributes) {
-          const name = attr.localName.toLowerCase()
-          if (name.startsWith('on')) report(el, `${attr.name} handler`)
-          else if (name === 'srcdoc') report(el, 'srcdoc')
-          else if (name === 'style' && badCss(attr.value)) report(el, 'style with script')
-          else if (URL_ATTRS.has(name)) {
-            const bad = badUrl(attr.value)
-            if (bad) report(el, `${bad} in ${attr.name}`)
-          } else if (name === 'srcset' && attr.value.split(',').some((part) => badUrl(part.trim().split(/\s+/)[0] ?? ''))) report(el, 'bad URL in srcset')
-        }
-      }
-    }
-    visit(document)
-    return out
-  })
+  return page.evaluate(findExecutable, null)
 }
 
 /** A second reference server on a free port with a fresh data folder, every shown text a payload. */

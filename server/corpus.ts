@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // Hostile text for trying the app and the backend against script injection. Every payload, should
 // it ever run, calls the global canary `__xss__(n)` (or opens a dialog with n) with its own index,
 // so a run names the payload that got through.
@@ -100,4 +102,59 @@ export const CORPUS: readonly string[] = PAYLOADS.map((make, n) => make(`__xss__
 /** The payload at a position, cycling through the corpus. */
 export function payload(i: number): string {
   return CORPUS[((i % CORPUS.length) + CORPUS.length) % CORPUS.length] as string
+}
+
+export interface Offence {
+  /** what makes it executable */
+  reason: string
+  /** the start of its markup */
+  node: string
+}
+
+/**
+ * Every element under `root` (the document when left out; open shadow roots included) that holds
+ * something executable: a handler attribute, a script or data URL, a script, frame, object, base or
+ * refreshing meta element, script in a style. Elements the document was loaded with (remembered by
+ * the e2e canary) are ours and left out. Self-contained, so a browser can run it as it is.
+ */
+export function findExecutable(root?: ParentNode | null): Offence[] {
+  const own = (window as unknown as { __ownNodes?: WeakSet<Element> }).__ownNodes
+  const out: Offence[] = []
+  const URL_ATTRS = new Set(['href', 'src', 'action', 'formaction', 'data', 'poster', 'background', 'codebase', 'ping', 'lowsrc', 'dynsrc', 'cite'])
+  const SAFE_DATA = /^data:image\/(png|jpeg|gif|webp)[;,]/
+  const FORBIDDEN = new Set(['iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base'])
+  // As a browser reads a URL: no leading or trailing controls and spaces, no tabs or newlines.
+  const normalUrl = (v: string) => v.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '').toLowerCase()
+  const badUrl = (v: string): string | null => {
+    const u = normalUrl(v)
+    if (/^(javascript|vbscript):/.test(u)) return 'script URL'
+    if (u.startsWith('data:') && !SAFE_DATA.test(u)) return 'data URL'
+    return null
+  }
+  const badCss = (v: string) => /expression\s*\(|javascript:|vbscript:|-moz-binding|behavior\s*:/i.test(v.replace(/\/\*.*?\*\//g, ''))
+  const report = (el: Element, reason: string) => out.push({ reason, node: el.outerHTML.slice(0, 200) })
+  const visit = (from: ParentNode) => {
+    for (const el of from.querySelectorAll('*')) {
+      if (el.shadowRoot) visit(el.shadowRoot)
+      if (own?.has(el)) continue
+      const tag = el.localName.toLowerCase()
+      if (tag === 'script') report(el, 'script element')
+      if (FORBIDDEN.has(tag)) report(el, `${tag} element`)
+      if (tag === 'meta' && el.hasAttribute('http-equiv')) report(el, 'meta http-equiv')
+      if (tag === 'style' && badCss(el.textContent ?? '')) report(el, 'style sheet with script')
+      if ((tag === 'animate' || tag === 'set') && /^(on|href$|xlink:href$)/i.test(el.getAttribute('attributeName') ?? '')) report(el, 'animated handler or link')
+      for (const attr of el.attributes) {
+        const name = attr.localName.toLowerCase()
+        if (name.startsWith('on')) report(el, `${attr.name} handler`)
+        else if (name === 'srcdoc') report(el, 'srcdoc')
+        else if (name === 'style' && badCss(attr.value)) report(el, 'style with script')
+        else if (URL_ATTRS.has(name)) {
+          const bad = badUrl(attr.value)
+          if (bad) report(el, `${bad} in ${attr.name}`)
+        } else if (name === 'srcset' && attr.value.split(',').some((part) => badUrl(part.trim().split(/\s+/)[0] ?? ''))) report(el, 'bad URL in srcset')
+      }
+    }
+  }
+  visit(root ?? document)
+  return out
 }
