@@ -3,7 +3,7 @@
 // before the home screen shows its homework list, and the time from navigation until the first
 // day's last title is painted and visible, in Chromium with 4x CPU throttling (median of several runs).
 import { spawn } from 'node:child_process'
-import { copyFileSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
@@ -17,14 +17,16 @@ if (!executablePath) process.exit(1)
 
 const work = mkdtempSync(join(tmpdir(), 'bench-'))
 process.on('exit', () => rmSync(work, { recursive: true, force: true }))
+// BENCH_APP_DIST: measure an app built beforehand (say, of an older commit) instead of building one.
 const appDist = join(work, 'app')
 const emptyDist = join(work, 'empty')
 const vite = ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn']
-if (!run(process.execPath, [...vite, '--outDir', appDist])) process.exit(1)
+if (process.env.BENCH_APP_DIST) cpSync(process.env.BENCH_APP_DIST, appDist, { recursive: true })
+else if (!run(process.execPath, [...vite, '--outDir', appDist])) process.exit(1)
 if (!run(process.execPath, [...vite, 'bench/empty', '--config', 'vite.config.ts', '--outDir', emptyDist, '--base', './']))
   process.exit(1)
 // The cheapest page is served from the app's own folder: same origin, same server, same settings.
-mkdirSync(join(appDist, 'cheapest'))
+mkdirSync(join(appDist, 'cheapest'), { recursive: true })
 copyFileSync(join(root, 'bench/cheapest/index.html'), join(appDist, 'cheapest/index.html'))
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' }
@@ -82,6 +84,7 @@ async function measure(url, ready, storage = {}) {
           for (const e of list.getEntries()) {
             if (window.__readyAt !== undefined || e.identifier !== ready.mark) continue
             if (e.intersectionRect.height > 0 && e.intersectionRect.width > 0) window.__readyAt = e.renderTime || e.loadTime
+            if (window.__readyAt !== undefined) console.debug(`bench-ready ${window.__readyAt}`)
           }
         }).observe({ type: 'element', buffered: true })
         return
@@ -90,7 +93,12 @@ async function measure(url, ready, storage = {}) {
       const check = () => {
         if (seen || !document.querySelector(ready.selector)) return
         seen = true
-        requestAnimationFrame(() => setTimeout(() => (window.__readyAt = performance.now())))
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            window.__readyAt = performance.now()
+            console.debug(`bench-ready ${window.__readyAt}`)
+          }),
+        )
       }
       new MutationObserver(check).observe(document, { childList: true, subtree: true })
     },
@@ -109,10 +117,12 @@ async function measure(url, ready, storage = {}) {
       /* redirects have no body */
     }
   })
+  // Told by a console message: polling from the driver would run its own script in the page
+  // while it starts, and that would be part of the figure.
+  const readyMessage = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('bench-ready '), timeout: 60_000 })
   const start = Date.now()
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(() => window.__readyAt !== undefined, null, { timeout: 60_000 })
-  const ms = await page.evaluate(() => window.__readyAt)
+  const ms = Number((await readyMessage).text().slice('bench-ready '.length))
   done = true
   await context.close()
   const sum = (t) => bodies.filter((b) => b.type === t).reduce((n, b) => n + b.gz, 0)

@@ -2,14 +2,30 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { configureLogin, createPlatform, PlatformRoot } from '@/platform'
-import { loadSettings } from '@/common/settings'
+import { loadSettings, parseSettings, setSettings, type Settings } from '@/common/settings'
 import { appConfig } from '@/pages'
 import util from '@/static/common/util'
 import Setting from '@/static/common/Setting'
 import '@/styles/app.css'
 
+/** The settings index.html has already fetched, else a fetch of our own (which says what failed). */
+async function startupSettings(): Promise<Settings> {
+  const early = window.__startup
+  const raw = early?.settingsValue ?? (early?.settings ? await early.settings : null)
+  if (raw == null) return loadSettings()
+  const s = parseSettings(raw)
+  setSettings(s)
+  return s
+}
+
+/** How long the first screen may wait for the list index.html asked for, to be drawn with it at once. */
+const EARLY_LIST_WAIT = 400
+
 async function start(): Promise<void> {
-  const settings = await loadSettings()
+  const settings = await startupSettings()
+  // Drawing the home screen empty and then again with its list costs more than a short wait.
+  const early = window.__startup?.list
+  if (early) await Promise.race([early.reply, new Promise((resolve) => setTimeout(resolve, EARLY_LIST_WAIT))])
   configureLogin({ weixin: settings.wechatCodeUrl })
   const app = createApp(PlatformRoot)
   app.use(createPlatform(appConfig))
