@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue'
 import { navigateBack, type PageQuery } from '@/platform'
 import { previewImage } from '@/platform/media'
 import { approveLeave, leaveDetail } from '@/api/Approve'
-import { MALFORMED } from '@/api/envelope'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, LeaveStatus } from '@/common/wire'
 import util from '@/static/common/util'
@@ -26,15 +26,19 @@ export function useApprovalDetail() {
   // A reply that comes after the page has gone must not take the page beneath it away.
   let closed = false
 
-  /** No reply, or one without a record, leaves the empty page. */
+  /** No reply, or one without a record, leaves the empty page and says why. */
   async function load(query: PageQuery): Promise<void> {
     let data: unknown
     try {
       data = await leaveDetail(query.type ?? '', query.id ?? '')
-    } catch {
+    } catch (err) {
+      if (!closed) toast(transportErrorText(err))
       return
     }
-    if (!isRecord(data)) return
+    if (!isRecord(data)) {
+      if (!closed) toast(MALFORMED)
+      return
+    }
     state.AprovalItem = readLeave(data)
     state.imgs.push(...state.AprovalItem.imgs.map((p) => p.img))
     state.keshiState = hasLessons(data)
@@ -53,8 +57,9 @@ export function useApprovalDetail() {
       if (closed) return
       if (isSuccess(reply.errorCode)) void navigateBack().catch(() => {})
       else toast(reply.description || MALFORMED)
-    } catch {
+    } catch (err) {
       // no reply: nothing happened, the buttons stay
+      if (!closed) toast(transportErrorText(err))
     } finally {
       approving = false
     }

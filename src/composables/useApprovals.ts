@@ -2,6 +2,8 @@
 import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect } from '@/platform'
 import { leaveList, searchLeave } from '@/api/Approve'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { toast } from '@/common/toast'
 import { LeaveTab } from '@/common/wire'
 import util from '@/static/common/util'
 import { readLeaves, type Leave } from './leave'
@@ -35,16 +37,19 @@ export function useApprovals() {
   }
 
   /**
-   * The reply goes to the tab it was asked for, whichever tab is shown by then. No reply keeps the
-   * list as it was.
+   * The reply goes to the tab it was asked for, whichever tab is shown by then. No reply, or one
+   * without a list, keeps the list as it was and says why.
    */
   function loadTab(tab: number, keywords?: string): Promise<void> {
     const key = LIST_KEYS[tab]
     if (!key) return Promise.resolve()
     const asked = keywords === undefined ? leaveList(tab) : searchLeave(tab, keywords)
     return asked.then(
-      (data) => void (state[key] = readLeaves(data)),
-      () => {},
+      (data) => {
+        if (Array.isArray(data)) state[key] = readLeaves(data)
+        else toast(MALFORMED)
+      },
+      (err: unknown) => toast(transportErrorText(err)),
     )
   }
 

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect, type PageQuery } from '@/platform'
 import { Attendance, updatestuState } from '@/api/Attendance'
-import { MALFORMED } from '@/api/envelope'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import type { Params } from '@/api/query'
 import { apiCall } from '@/api/request'
 import { wireNumber } from '@/api/Schedule-List'
@@ -76,7 +76,7 @@ export function useLessonSignIn() {
   // Rows come only from the latest list asked for: a quick second swipe must not be overwritten.
   let listSeq = 0
 
-  /** The list, unfiltered (counts too) or filtered by page; no usable reply assigns nothing. */
+  /** The list, unfiltered (counts too) or filtered by page; no usable reply assigns nothing and says why. */
   async function loadList(type?: number): Promise<void> {
     const mine = ++listSeq
     const params: Params = { c: 'schedule', a: 'js_detail', id: state.canclObj.id }
@@ -84,10 +84,14 @@ export function useLessonSignIn() {
     let data: unknown
     try {
       data = await Attendance(params)
-    } catch {
+    } catch (err) {
+      toast(transportErrorText(err))
       return
     }
-    if (!isRecord(data)) return
+    if (!isRecord(data)) {
+      toast(MALFORMED)
+      return
+    }
     if (type === undefined) {
       const o = state.overview
       o.className = query.class_name ?? ''
@@ -121,7 +125,8 @@ export function useLessonSignIn() {
     let reply: ApiEnvelope<unknown>
     try {
       reply = await call()
-    } catch {
+    } catch (err) {
+      toast(transportErrorText(err))
       return
     }
     if (isSuccess(reply.errorCode)) await reload()

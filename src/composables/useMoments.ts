@@ -2,7 +2,7 @@
 import { reactive, toRaw } from 'vue'
 import { navigateTo, showToast } from '@/platform'
 import { commentMoment, likeMoment, momentList, removeMoment, replyToComment } from '@/api/dynamics'
-import { MALFORMED } from '@/api/envelope'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { ChannelEvent, TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type MomentComment } from '@/common/wire'
@@ -45,13 +45,15 @@ export function useMoments() {
     let reply: ApiEnvelope<unknown>
     try {
       reply = await momentList(type)
-    } catch {
+    } catch (err) {
+      if (type === state.ChildrenCurrent) toast(transportErrorText(err))
       return
     }
     if (type !== state.ChildrenCurrent) return
     if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
     const moments = readMoments(reply.data)
     if (moments) state.dynamicList = prepareMoments(moments, state.dynamicList)
+    else toast(MALFORMED)
   }
 
   function changeTab(index: number): Promise<void> {
@@ -108,8 +110,8 @@ export function useMoments() {
     let reply: ApiEnvelope<unknown>
     try {
       reply = await (h.SendType ? replyToComment(h.id, content, h.type, h.user_id, h.real_name) : commentMoment(h.id, content))
-    } catch {
-      return
+    } catch (err) {
+      return toast(transportErrorText(err))
     }
     if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
     resetInput()

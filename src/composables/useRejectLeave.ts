@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { navigateTo, showToast, type PageQuery } from '@/platform'
 import { rejectLeave } from '@/api/Approve'
-import { MALFORMED } from '@/api/envelope'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
 import { isSuccess, LeaveStatus } from '@/common/wire'
@@ -38,8 +38,9 @@ export function useRejectLeave() {
       if (closed) return
       if (isSuccess(reply.errorCode)) void navigateTo({ url: LIST_PAGE }).catch(() => {})
       else toast(reply.description || MALFORMED)
-    } catch {
-      // no reply: the page stays as it was
+    } catch (err) {
+      // no reply: the page stays as it was, and says why nothing happened
+      if (!closed) toast(transportErrorText(err))
     } finally {
       sending = false
     }

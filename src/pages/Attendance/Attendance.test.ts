@@ -54,6 +54,8 @@ const sheet = (p: number) => page()?.querySelector(`.sheet[data-page="${p}"]`)
 /** Rows of a page of the paged view as their column texts. */
 const rows = (p = 0) => all('.rows .row', sheet(p)).map((r) => texts('.col', r))
 const rowOf = (name: string) => all('.rows .row', sheet(0)).find((r) => r.querySelector('.name')?.textContent === name)
+/** what the kit's request gives for a request that never reached the server */
+const NO_ANSWER = '网络连接失败，请检查网络后重试'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)
 const queries = (b: ReturnType<typeof lessonBackend>, from = 0) => b.sent.slice(from).map((r) => r.query)
 const tap = async (el: Element | null | undefined) => {
@@ -166,7 +168,7 @@ describe('lesson roll-call', () => {
     ['a refusal with its reason', envelope(null, 500, '课程已结束，不能修改'), ['课程已结束，不能修改']],
     ['a refusal without a reason', envelope(null, 0, ''), [MALFORMED]],
     ['a body that is no JSON', { body: '<html>' }, [MALFORMED]],
-    ['no reply', 'network-error', []],
+    ['no reply', 'network-error', [NO_ANSWER]],
   ])('should keep the screen and not reload after %s', async (_, answer, said) => {
     const b = await open(1, lessonBackend({ 'schedule/js_edit': answer, 'schedule/js_qiandao': answer }))
     const before = rows()
@@ -259,17 +261,17 @@ describe('roll-call pages', () => {
     expect(texts('.footer .sign-all')).toEqual(['一键签到'])
   })
 
-  it.each<[string, Answer]>([
-    ['a body that is no JSON', { body: 'oops' }],
-    ['no data', envelope(null)],
-    ['HTTP 500', { status: 500, body: { errorCode: 500, description: '服务器错误' } }],
-    ['no answer', 'network-error'],
-  ])('should show an empty list, blank counts and no message on %s', async (_, answer) => {
+  it.each<[string, Answer, string]>([
+    ['a body that is no JSON', { body: 'oops' }, MALFORMED],
+    ['no data', envelope(null), MALFORMED],
+    ['HTTP 500', { status: 500, body: { errorCode: 500, description: '服务器错误' } }, MALFORMED],
+    ['no answer', 'network-error', NO_ANSWER],
+  ])('should show an empty list and blank counts on %s, and say why', async (_, answer, said) => {
     await open(1, lessonBackend({ 'schedule/js_detail': answer }))
     expect(rows()).toEqual([])
     expect(texts('.count')).toEqual(['总人数：人', '已签到：人', '未签到：人', '迟到：人'])
     expect(texts('.class-name')).toEqual([''])
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([said])
   })
 
   it('should keep the rows when the reload after a change gets no usable reply', async () => {
@@ -281,6 +283,6 @@ describe('roll-call pages', () => {
     await until(() => b.of('schedule/js_detail').length === 2)
     await settle()
     expect(rows()).toEqual(before)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([NO_ANSWER])
   })
 })

@@ -158,19 +158,19 @@ describe('approval detail, what it shows', () => {
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined()
   })
 
-  it.each<{ what: string; answer: Answer }>([
-    { what: 'a body that is not JSON', answer: { body: 'not json' } },
-    { what: 'no data', answer: { body: { errorCode: 200, description: '' } } },
-    { what: 'a list as data', answer: envelope([detail()]) },
-    { what: 'HTTP 500', answer: { status: 500, body: { errorCode: 500, description: '出错了' } } },
-    { what: 'no answer', answer: 'network-error' },
-  ])('should stay empty, without buttons or a message, after $what', async ({ answer }) => {
+  it.each<{ what: string; answer: Answer; said: string }>([
+    { what: 'a body that is not JSON', answer: { body: 'not json' }, said: MALFORMED },
+    { what: 'no data', answer: { body: { errorCode: 200, description: '' } }, said: MALFORMED },
+    { what: 'a list as data', answer: envelope([detail()]), said: MALFORMED },
+    { what: 'HTTP 500', answer: { status: 500, body: { errorCode: 500, description: '出错了' } }, said: MALFORMED },
+    { what: 'no answer', answer: 'network-error', said: '网络连接失败，请检查网络后重试' },
+  ])('should stay empty, without buttons, and say "$said" after $what', async ({ answer, said }) => {
     await openDetail(answer)
     expect(texts('.head .title')).toEqual(['的请假申请'])
     expect(all('.badge')).toHaveLength(0)
     expect(all('.stamp')).toHaveLength(0)
     expect(buttons()).toEqual([])
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([[said, 2000, undefined]])
   })
 
   it('should read fields of other types as empty', async () => {
@@ -219,7 +219,7 @@ describe('approval detail, approving and rejecting', () => {
     { what: 'a refusal without a description', answer: envelope(null, 0, ''), toast: MALFORMED },
     { what: 'a body that is not JSON', answer: { body: '<html>' }, toast: MALFORMED },
     { what: 'HTTP 500', answer: { status: 500, body: 'Internal Server Error' }, toast: MALFORMED },
-    { what: 'no answer', answer: 'network-error', toast: null },
+    { what: 'no answer', answer: 'network-error', toast: '网络连接失败，请检查网络后重试' },
   ])('should stay with its buttons after $what, toast $toast', async ({ answer, toast }) => {
     const b = await openDetail(envelope(detail()), { 'shenpi/js_edit': answer })
     await tap(button('通过'))

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
+import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
@@ -120,21 +121,21 @@ describe('approvals list, tabs', () => {
     expect(lists(b).map((q) => q[2])).toEqual([['type', '0'], ['type', '1'], ['type', '2']])
   })
 
-  it.each<{ what: string; answer: Answer; names: string[] }>([
-    { what: 'data that is no list', answer: envelope({ lists: byTab['0'] }), names: [] },
-    { what: 'no data', answer: { body: { errorCode: 200, description: '' } }, names: [] },
-    { what: 'a refusal', answer: envelope(null, 401, '请重新登录'), names: [] },
-    { what: 'a body that is not JSON', answer: { body: '<html>oops</html>' }, names: [] },
-    { what: 'HTTP 500', answer: { status: 500, body: 'Internal Server Error' }, names: [] },
-    { what: 'no answer at all', answer: 'network-error', names: ['全一', '全二'] },
-  ])('should leave the tab with $names after a reload answered by $what, without a message', async ({ answer, names }) => {
+  it.each<{ what: string; answer: Answer; said: string }>([
+    { what: 'data that is no list', answer: envelope({ lists: byTab['0'] }), said: MALFORMED },
+    { what: 'no data', answer: { body: { errorCode: 200, description: '' } }, said: MALFORMED },
+    { what: 'a refusal', answer: envelope(null, 401, '请重新登录'), said: MALFORMED },
+    { what: 'a body that is not JSON', answer: { body: '<html>oops</html>' }, said: MALFORMED },
+    { what: 'HTTP 500', answer: { status: 500, body: 'Internal Server Error' }, said: MALFORMED },
+    { what: 'no answer at all', answer: 'network-error', said: '网络连接失败，请检查网络后重试' },
+  ])('should keep the tab\'s rows after a reload answered by $what, and say "$said"', async ({ answer, said }) => {
     const b = backend()
     await openList()
     b.on('shenpi/js_index', answer)
     await tap(tabItem(0))
     expect(lists(b)).toHaveLength(2)
-    expect(stored()[0]).toEqual(names)
-    expect(platform.showToast).not.toHaveBeenCalled()
+    expect(stored()[0]).toEqual(['全一', '全二'])
+    expect(vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)).toEqual([said])
   })
 
   it('should reload the current tab on every showing', async () => {

@@ -114,7 +114,7 @@ describe('rejection reason', () => {
     { what: 'a refusal without a description', answer: envelope(null, 400, ''), toast: MALFORMED },
     { what: 'a body that is not JSON', answer: { body: 'oops' }, toast: MALFORMED },
     { what: 'HTTP 500', answer: { status: 500, body: '' }, toast: MALFORMED },
-    { what: 'no answer', answer: 'network-error', toast: null },
+    { what: 'no answer', answer: 'network-error', toast: '网络连接失败，请检查网络后重试' },
   ])('should stay with the typed reason after $what, toast $toast', async ({ answer, toast }) => {
     const b = backend(answer)
     await openReason()

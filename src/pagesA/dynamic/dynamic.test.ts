@@ -193,9 +193,9 @@ describe('moments feed: tabs and list', () => {
 
   it.each<[string, Answer, string[]]>([
     ['a body that is not JSON', { body: '<html>oops</html>' }, [MALFORMED]],
-    ['a reply without data', { body: { errorCode: 200, description: '' } }, []],
+    ['a reply without data', { body: { errorCode: 200, description: '' } }, [MALFORMED]],
     ['HTTP 500', { status: 500, body: 'Internal Server Error' }, [MALFORMED]],
-    ['no answer', 'network-error', []],
+    ['no answer', 'network-error', ['网络连接失败，请检查网络后重试']],
   ])('should keep the list on %s', async (_, answer, said) => {
     const failures: unknown[] = []
     const onFailure = (e: unknown) => void failures.push(e)
@@ -382,7 +382,7 @@ describe('moments feed: comments and replies', () => {
 
   it.each<[string, Answer, string[]]>([
     ['a refusal', envelope(null, 400, '评论太频繁'), ['评论太频繁']],
-    ['no answer', 'network-error', []],
+    ['no answer', 'network-error', ['网络连接失败，请检查网络后重试']],
   ])('should keep the input open with its text on %s', async (_, answer, said) => {
     const b = await openFeed({ 'dynamics/js_pinglun': answer })
     await tap(inCard(2, '.comment-btn')[0])
