@@ -1,6 +1,6 @@
 // Journeys on the home screen and the sign-in page, in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Route } from 'playwright-core'
+import type { Browser, Page, Request, Route } from 'playwright-core'
 import { launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
 
 let browser: Browser
@@ -111,7 +111,8 @@ describe('home screen', () => {
       '/',
       async ({ page }) => {
         await expect.poll(() => toastText(page).textContent()).toBe('登录已失效，请重新登录')
-        await page.waitForTimeout(1500)
+        // A loop would go on asking: once the network has gone quiet, the counts are final.
+        await page.waitForLoadState('networkidle')
         // First start: sign-in, list refused, one more sign-in, list refused, then the toast.
         expect(lists.n).toBe(2)
         expect(signIns.n).toBe(2)
@@ -198,8 +199,13 @@ describe('sign-in page', () => {
       const before = await page.evaluate(() => localStorage.getItem('PHPSESSID'))
       await page.route((u) => isAction('index_app', 'xcx_login_js1')(u) && u.searchParams.has('smscode'), answer)
       await page.getByPlaceholder('请输入手机号').fill('13900139000')
+      const signIn = (r: Request) => isAction('index_app', 'xcx_login_js1')(new URL(r.url()))
+      const answered = page.waitForEvent(toasts ? 'requestfinished' : 'requestfailed', signIn)
       await page.getByRole('button', { name: '登录', exact: true }).click()
-      await page.waitForTimeout(800)
+      await answered
+      if (toasts) await expect.poll(() => toastText(page).isVisible()).toBe(true)
+      // The page has had two frames to handle the failure it was told of.
+      else await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
       expect(await toastText(page).isVisible()).toBe(toasts)
       expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login')
       expect(await page.evaluate(() => localStorage.getItem('PHPSESSID'))).toBe(before)
