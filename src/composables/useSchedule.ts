@@ -4,8 +4,10 @@ import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect, showToast } from '@/platform'
 import { apiCall } from '@/api/request'
 import { TodayScheduleList, type ScheduledLesson } from '@/api/Schedule-List'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
-import { isSuccess, type ApiEnvelope, type ClassRecord } from '@/common/wire'
+import { toast } from '@/common/toast'
+import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@/common/wire'
 import { paletteAt } from '@/static/common/Setting'
 import util from '@/static/common/util'
 import { readClasses } from './homework'
@@ -44,6 +46,11 @@ export function attendanceUrl(lesson: ScheduledLesson): string {
 /** The subject's text colour by list position; from the ninth lesson on, the default colour. */
 export const subjectStyle = (index: number): string | undefined => paletteAt('TextColor', index)
 
+/** Why a timetable request gave nothing to show: no reply at all, or one without its lists. */
+export function loadFailureText(err: unknown): string {
+  return isRecord(err) && typeof err.errMsg === 'string' ? transportErrorText(err) : MALFORMED
+}
+
 export function useSchedule(grid: () => TimetableGrid | null | undefined) {
   const state = reactive({
     ScheduleIndex: 0,
@@ -56,12 +63,12 @@ export function useSchedule(grid: () => TimetableGrid | null | undefined) {
     navHeight: 0,
   })
 
-  /** Today's lessons; no usable reply keeps the list as it is. */
+  /** Today's lessons; no usable reply keeps the list as it is and says why. */
   async function load(): Promise<void> {
     try {
       state.ScheduleList = await TodayScheduleList({ c: 'schedule', a: 'js_today' })
-    } catch {
-      // nothing to show beyond what is shown
+    } catch (err) {
+      toast(loadFailureText(err))
     }
   }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
+import { MALFORMED } from '@/api/envelope'
 import Setting from '@/static/common/Setting'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
@@ -142,16 +143,16 @@ describe("timetable, today's lessons", () => {
     })
   })
 
-  it.each<[string, Answer]>([
-    ['a body that is no JSON', { body: '<html>' }],
-    ['no data', envelope(null)],
-    ['HTTP 500', { status: 500, body: 'down' }],
-    ['no answer', 'network-error'],
-  ])('should show an empty list and no message on %s', async (_, answer) => {
+  it.each<[string, Answer, string]>([
+    ['a body that is no JSON', { body: '<html>' }, MALFORMED],
+    ['no data', envelope(null), MALFORMED],
+    ['HTTP 500', { status: 500, body: 'down' }, MALFORMED],
+    ['no answer', 'network-error', '网络连接失败，请检查网络后重试'],
+  ])('should show an empty list on %s and say why, once for each of the two lists', async (_, answer, said) => {
     await open({ 'schedule/js_today': answer, 'schedule/js_mine': answer })
     expect(all('.card')).toHaveLength(0)
     expect(all('.block .cell')).toHaveLength(0)
-    expect(toasts()).toEqual([])
+    expect(toasts().map((t) => t[0])).toEqual([said, said])
   })
 })
 
