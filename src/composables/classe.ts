@@ -1,12 +1,24 @@
 // Reading class, subject and statistics replies. Each reader gives null when the reply's data is
 // not a list at all, so the page can tell a malformed reply from an empty one.
-import { isRecord, STATS_CATEGORIES, type ClassStudent, type ClassTeacher, type LessonEntry } from '@/common/wire'
+import { isRecord, STATS_CATEGORIES, type ClassRecord, type ClassStudent, type ClassTeacher, type LessonEntry } from '@/common/wire'
+import { readClasses } from './homework'
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : 0
 }
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/**
+ * The classes of a list reply that can be asked about: an entry whose id reads as no number (0)
+ * would only draw a refusal that ends the session. Null when the reply is no list, or when it
+ * listed classes and none of them has an id.
+ */
+export function readChosenClasses(v: unknown): ClassRecord[] | null {
+  if (!Array.isArray(v)) return null
+  const classes = readClasses(v).filter((c) => c.classe_id > 0)
+  return classes.length === 0 && v.length > 0 ? null : classes
+}
 
 /** The records of a list, read one by one; entries that are no records are dropped. */
 function recordsOf<T>(v: unknown, read: (r: Record<string, unknown>) => T): T[] | null {

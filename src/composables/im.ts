@@ -85,13 +85,25 @@ export function badgeOf(c: Pick<Conversation, 'msgNum' | 'level'>): Badge | null
   return { grey: level === 2, count: level === 3 ? '' : String(n) }
 }
 
+// toLocaleString builds a formatter on every call: one kept formatter is many times quicker on long lists.
+let localTime: Intl.DateTimeFormat | null = null
+
 /** The local date and time of the latest message, its seconds cut off. */
 export function timeText(ctime: unknown): string {
   const ms = parseInt(String(ctime ?? ''), 10)
   if (!Number.isFinite(ms)) return ''
   const d = new Date(ms)
   if (Number.isNaN(d.getTime())) return ''
-  return d.toLocaleString('zh-CN', { hourCycle: 'h23' }).replace(/:\d{1,2}$/, ' ')
+  localTime ??= new Intl.DateTimeFormat('zh-CN', {
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  })
+  return localTime.format(d).replace(/:\d{1,2}$/, ' ')
 }
 
 /** The "人未读" label of the class notice, or '' when everybody has read it. */

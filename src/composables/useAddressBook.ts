@@ -1,19 +1,21 @@
 // The address book: the teacher's classes as a strip, and the parents of the chosen class.
 import { reactive } from 'vue'
 import { classList as fetchClasses, contacts } from '@/api/im'
-import { MALFORMED } from '@/api/envelope'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type ClassRecord } from '@/common/wire'
 import { useStore } from '@/store'
-import { readClasses } from './homework'
+import { readChosenClasses } from './classe'
 import { openChatWith, readContacts, type ContactEntry } from './im'
 
-/** The reply, or null when none came or it was refused (which is said in a toast). */
+/** The reply, or null when none came or it was refused (either is said in a toast). */
 async function usable<T>(call: Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {
   let reply: ApiEnvelope<T>
   try {
     reply = await call
-  } catch {
+  } catch (err) {
+    // A page that got nothing to show says why rather than staying blank.
+    toast(transportErrorText(err))
     return null
   }
   if (isSuccess(reply.errorCode)) return reply
@@ -34,7 +36,10 @@ export function useAddressBook() {
   async function load(): Promise<void> {
     const reply = await usable(fetchClasses())
     if (!reply) return
-    state.classList = readClasses(reply.data)
+    // A reply without a readable class list says so rather than leaving a blank page.
+    const classes = readChosenClasses(reply.data)
+    if (!classes) return toast(MALFORMED)
+    state.classList = classes
     state.current = 0
     const first = state.classList[0]
     if (first) await loadContacts(first)

@@ -39,6 +39,12 @@ export const CANNOT_RECALL = '该消息暂时无法撤回'
 export const CANNOT_DELETE = '该消息暂时无法删除'
 /** A page of this many messages may have older ones before it. */
 export const PAGE_ROWS = 10
+/**
+ * The newest entries of one history reply that are taken in. A reply of thousands would hold the
+ * screen up while every one is drawn; the older ones come again with the next page, which is
+ * asked for from the oldest entry taken.
+ */
+export const MOST_TAKEN = 10 * PAGE_ROWS
 /** The target of a page load is put this far below the top of the view. */
 const TARGET_GAP_PX = 30
 const STRIP_HIDE_MS = 300
@@ -132,7 +138,7 @@ export function useChat() {
     if (jz_headimg !== undefined) state.jz_headimg = jz_headimg
     if (!lists || !state.ajax.flag) return
     const base = emojiBase()
-    const built = lists.map((m) => historyEntry(m, base))
+    const built = lists.slice(-MOST_TAKEN).map((m) => historyEntry(m, base))
     const first = built[0]
     if (first?.id !== undefined) state.last_id = first.id
     state.ajax.flag = false

@@ -7,8 +7,7 @@ import type { Reply } from '@/api/backend'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import type { ClassRecord, ClassStudent, ClassTeacher } from '@/common/wire'
-import { readClasses } from './homework'
-import { readStudents, readTeachers } from './classe'
+import { readChosenClasses, readStudents, readTeachers } from './classe'
 
 export function useClassTab() {
   const state = reactive({
@@ -26,8 +25,9 @@ export function useClassTab() {
     const reply = await teacherClasses()
     if (mine !== showing) return
     if (reply.kind === 'ok') {
-      if (!Array.isArray(reply.data)) return toast(MALFORMED)
-      state.gradeList = readClasses(reply.data)
+      const classes = readChosenClasses(reply.data)
+      if (!classes) return toast(MALFORMED)
+      state.gradeList = classes
       const first = state.gradeList[0]
       if (first) await choose(first)
     } else if (reply.kind === 'refused' && fromBackend(reply.envelope)) {

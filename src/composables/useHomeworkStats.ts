@@ -6,8 +6,7 @@ import { fromBackend, MALFORMED } from '@/api/envelope'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@/common/wire'
-import { readClasses } from './homework'
-import { readLessons, readStats } from './classe'
+import { readChosenClasses, readLessons, readStats } from './classe'
 
 /** The placeholders of a bound not yet picked; they are shown and sent as they are. */
 export const START_PLACEHOLDER = '开始时间'
@@ -87,8 +86,9 @@ export function useHomeworkStats() {
     const reply = await teacherClasses()
     if (mine !== latest.classes) return
     if (reply.kind === 'ok') {
-      if (!Array.isArray(reply.data)) return toast(MALFORMED)
-      state.gradeList = readClasses(reply.data)
+      const classes = readChosenClasses(reply.data)
+      if (!classes) return toast(MALFORMED)
+      state.gradeList = classes
       const first = state.gradeList[0]
       if (first) await chooseClass(first)
       else clearSubjects()

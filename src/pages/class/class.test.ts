@@ -164,6 +164,8 @@ describe('class tab, bad replies', () => {
     ['HTTP 500', { status: 500, body: 'Internal Server Error' }, '服务器繁忙，请稍后重试（500）'],
     // A broken body is no refused session.
     ['a body that is not JSON', { body: '<html>maintenance</html>' }, MALFORMED],
+    // Ids that read as no number would only draw a refusal that signs the teacher out.
+    ['classes without usable ids', envelope([{ classe_id: 'x11', classe_name: 3 }]), MALFORMED],
     ['no connection', 'network-error', '网络连接失败，请检查网络后重试'],
     ['no data list', envelope({ classes: [] }), MALFORMED],
   ] as [string, Answer, string][])('should toast and keep the page when the classes get %s', async (_, answer, text) => {

@@ -137,7 +137,9 @@ describe('address book, bad replies', () => {
     ['refused', envelope(null, 400, '无权查看'), [['无权查看', 2000]]],
     ['not JSON', { body: '<html>oops</html>' }, [[MALFORMED, 2000]]],
     ['HTTP 500', { status: 500, body: 'Internal Server Error' }, [[MALFORMED, 2000]]],
-    ['no reply', 'network-error', []],
+    // Not even an empty list: the page says so instead of staying blank.
+    ['no class list', envelope(null), [[MALFORMED, 2000]]],
+    ['no reply', 'network-error', [['网络连接失败，请检查网络后重试', 2000]]],
   ] as [string, Answer, unknown[]][])('should stay empty and ask for no contacts when the classes get %s', async (_, answer, said) => {
     const b = backend({ 'homework/js_classe': answer })
     await openBook()
@@ -150,7 +152,7 @@ describe('address book, bad replies', () => {
     ['refused', envelope(null, 400, '无权查看该班级'), [['无权查看该班级', 2000]]],
     ['not JSON', { body: 'oops' }, [[MALFORMED, 2000]]],
     ['HTTP 502', { status: 502, body: '' }, [[MALFORMED, 2000]]],
-    ['no reply', 'network-error', []],
+    ['no reply', 'network-error', [['网络连接失败，请检查网络后重试', 2000]]],
   ] as [string, Answer, unknown[]][])('should keep the contacts it shows when a class tap gets %s', async (_, answer, said) => {
     const b = backend()
     await openBook()

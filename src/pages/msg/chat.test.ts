@@ -7,6 +7,7 @@ import { bus } from '@/common/bus'
 import { setSettings } from '@/common/settings'
 import { envelope, fakeBackend, testSettings, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
+import { MOST_TAKEN } from '@/composables/useChat'
 
 // The overlay's own transitions are Vant's; jsdom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -158,6 +159,22 @@ describe('chat screen', () => {
       expect(texts().slice(0, 2)).toEqual(['第91条', '第92条'])
       expect(texts().at(-1)).toBe('第110条')
     }
+  })
+
+  it('should take in only the newest entries of a huge page and ask for the older ones from there', async () => {
+    const b = await openChat({
+      'im/js_detail': (r) => envelope({ jz_headimg: '', lists: lastId(r) === '0' ? page(1001, 10_000) : page(891, 10) }),
+    })
+    await until(() => rows().length === MOST_TAKEN)
+    expect(texts()[0]).toBe(`第${11_001 - MOST_TAKEN}条`)
+    expect(texts().at(-1)).toBe('第11000条')
+    // Loading is allowed again a moment after a full page: scroll up until the next one is asked for.
+    const deadline = Date.now() + 10_000
+    while (b.of('im/js_detail').length < 2 && Date.now() < deadline) {
+      await scrollToTop()
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(b.of('im/js_detail').map(lastId)).toEqual(['0', String(11_001 - MOST_TAKEN)])
   })
 
   it('should hide the strip and show nothing when there is no record', async () => {
