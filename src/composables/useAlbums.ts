@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { showToast } from '@/platform'
 import { albumList, albumListClasses, removeAlbums } from '@/api/photo'
-import { transportErrorText } from '@/api/envelope'
+import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ApiEnvelope } from '@/common/wire'
 import util from '@/static/common/util'
@@ -39,8 +39,8 @@ export function useAlbums() {
     const mine = ++listRequest
     const reply = await answered(albumList(classeId))
     if (!reply || mine !== listRequest) return
-    if (!succeeded(reply)) {
-      showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+    if (!succeeded(reply) || !Array.isArray(reply.data)) {
+      showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
       return
     }
     state.PhotoList = readAlbums(reply.data)
@@ -49,8 +49,8 @@ export function useAlbums() {
   /** Every showing: the classes take the strip's place whole, then the albums of all classes. */
   async function show(): Promise<void> {
     const reply = await answered(albumListClasses())
-    if (reply && succeeded(reply)) state.classList = readClasses(reply.data)
-    else if (reply) showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+    if (reply && succeeded(reply) && Array.isArray(reply.data)) state.classList = readClasses(reply.data)
+    else if (reply) showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
     await loadAlbums()
   }
 

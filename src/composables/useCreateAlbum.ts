@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { navigateBack, showToast } from '@/platform'
 import { addAlbum, createPageClasses } from '@/api/photo'
+import { MALFORMED } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ClassRecord } from '@/common/wire'
 import { canCreate, PARENT_UPLOAD_CHOICES, refusalText, succeeded, VISIBILITY_CHOICES, type Choice } from './albums'
@@ -41,8 +42,9 @@ export function useCreateAlbum() {
   async function load(): Promise<void> {
     const reply = await answered(createPageClasses())
     if (!reply) return
-    if (succeeded(reply)) state.childrenList = readClasses(reply.data)
-    else showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+    // A success without a list would leave the class sheet empty without a word.
+    if (succeeded(reply) && Array.isArray(reply.data)) state.childrenList = readClasses(reply.data)
+    else showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
   }
 
   function setName(value: string): void {

@@ -37,11 +37,12 @@ export type PostClass = ClassRecord & { Flag: boolean }
 /** The element id of the hidden player of the video tile at `index`. */
 export const playerId = (index: number): string => `videoErr${index}`
 
-/** The reply, or null when none came (nothing is said: the page keeps what it shows). */
+/** The reply, or null when none came: the page keeps what it shows and says the reply is missing. */
 async function reply<T>(call: () => Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {
   try {
     return await call()
-  } catch {
+  } catch (err) {
+    toast(transportErrorText(err))
     return null
   }
 }
@@ -96,6 +97,8 @@ export function usePostMoment() {
       toast(r.description || MALFORMED)
       return
     }
+    // A success without a list leaves the sheet empty: say so rather than offer no class silently.
+    if (!Array.isArray(r.data)) toast(MALFORMED)
     state.classList = readClasses(r.data).map((c) => ({ ...c, Flag: false }))
   }
 

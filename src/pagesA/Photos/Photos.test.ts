@@ -150,6 +150,17 @@ describe('album list', () => {
     expect(texts('.title')).toEqual(['相册7', '相册3', '相册9', '相册5'])
     expect(toasts()).toContainEqual([MALFORMED, 'none'])
   })
+
+  it('should keep the list and say the reply is unreadable when the albums come as a success without a list', async () => {
+    const b = backend()
+    await openList()
+    b.on('photo/js_index', envelope(null))
+    await tap(all('.tab__label')[1])
+    await until(() => b.of('photo/js_index').length === 2)
+    await settle()
+    expect(texts('.title')).toEqual(['相册7', '相册3', '相册9', '相册5'])
+    expect(toasts()).toEqual([[MALFORMED, 'none']])
+  })
 })
 
 describe('management mode', () => {

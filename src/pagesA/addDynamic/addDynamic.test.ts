@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import * as media from '@/platform/media'
 import { ossUpload } from '@/common/oss'
+import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { noteEditHandOver } from '@/composables/momentForm'
@@ -385,13 +386,15 @@ describe('replies that do not publish', () => {
   })
 
   it.each([
-    ['not JSON', { body: 'oops' }],
-    ['without data', envelope(null)],
-    ['HTTP 500', { status: 500, body: '' }],
-    ['no answer', 'network-error'],
-  ] as const)('should leave the sheet empty and the edit form unfilled when the replies are %s', async (_case, answer) => {
+    ['not JSON', { body: 'oops' }, MALFORMED],
+    ['without data', envelope(null), MALFORMED],
+    ['HTTP 500', { status: 500, body: '' }, MALFORMED],
+    ['no answer', 'network-error', '网络连接失败，请检查网络后重试'],
+  ] as const)('should leave the sheet empty and the edit form unfilled, and say why, when the replies are %s', async (_case, answer, said) => {
     await edit({ 'homework/js_classe': answer as Answer, 'dynamics/js_detail': answer as Answer })
     await settle()
+    // one for the classes, one for the moment
+    expect(toastTitles()).toEqual([said, said])
     await tap(root()?.querySelector('.class-row'))
     expect(document.querySelectorAll('.van-action-sheet__name')).toHaveLength(0)
     expect(tiles()).toHaveLength(0)

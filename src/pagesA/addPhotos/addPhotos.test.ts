@@ -161,6 +161,15 @@ describe('create album', () => {
     expect(routes().at(-1)).toBe(CREATE)
   })
 
+  it('should say the reply is unreadable and offer no class when the classes come as a success without a list', async () => {
+    // the list below asks for the classes first
+    backend({ 'homework/js_classe': [envelope(CLASSES), envelope(null)] })
+    await openCreate()
+    expect(toasts()).toEqual([[MALFORMED, 'none']])
+    await tap(row('所属班级'))
+    expect(document.querySelectorAll('.van-action-sheet__name')).toHaveLength(0)
+  })
+
   it('should stay as it was and say so when the creation gets no answer', async () => {
     const b = backend({ 'photo/js_add': 'network-error' })
     await openCreate()
