@@ -182,6 +182,29 @@ describe('lesson roll-call', () => {
   })
 })
 
+describe('roll-call of thousands', () => {
+  it('should draw the first students of page 0 and of a filtered page, and the next ones once the end nears the screen', async () => {
+    const reports: ((e: { isIntersecting: boolean }[]) => void)[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(r: (e: { isIntersecting: boolean }[]) => void) {
+          reports.push(r)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const lists = Array.from({ length: 1000 }, (_, i) => ({ user_id: 5000 + i, real_name: `学生${i}`, type: 2 }))
+    await open(3, fakeBackend({ 'schedule/js_detail': envelope({ lists, zong_num: 1000, zc_num: 1000, qk_num: 0, cd_num: 0 }) }))
+    const shown = (p: number) => all(`.sheet[data-page="${p}"] .student`).length
+    expect([shown(0), shown(1)]).toEqual([30, 30])
+    for (const report of reports) report([{ isIntersecting: true }])
+    await settle()
+    expect([shown(0), shown(1)]).toEqual([60, 60])
+  })
+})
+
 describe('roll-call pages', () => {
   it('should filter by the tapped tab and the swiped page, keep the counts and show the footer on page 0 only', async () => {
     // happy-dom lays nothing out: give the swipe a phone's width so that a drag moves it.

@@ -156,6 +156,31 @@ describe("timetable, today's lessons", () => {
   })
 })
 
+describe('timetable, thousands of entries', () => {
+  it('should draw the first lessons and week rows only, and the next ones once the end of a list nears the screen', async () => {
+    const reports: ((e: { isIntersecting: boolean }[]) => void)[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(r: (e: { isIntersecting: boolean }[]) => void) {
+          reports.push(r)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const many = Array.from({ length: 1000 }, (_, i) => lesson(i + 1, 3))
+    const periods = (first: number) => Array.from({ length: 500 }, (_, i) => ({ name: `第${first + i}节`, lists: [] }))
+    await open({ 'schedule/js_today': envelope({ lists1: [], lists2: [], lists3: many }), 'schedule/js_mine': envelope({ am: periods(1), pm: periods(501) }) })
+    expect(all('.today .card')).toHaveLength(30)
+    expect(texts('.block .period')).toEqual(periods(1).slice(0, 30).map((p) => p.name))
+    for (const report of reports) report([{ isIntersecting: true }])
+    await settle()
+    expect(all('.today .card')).toHaveLength(60)
+    expect(all('.block .period')).toHaveLength(60)
+  })
+})
+
 describe('timetable panes', () => {
   it('should turn the swipe from the buttons and store the page a swipe leads to', async () => {
     // happy-dom lays nothing out: give the swipe a phone's width so that a drag moves it.
