@@ -101,7 +101,10 @@ export function useLessonSignIn() {
       o.qk_num = text(data.qk_num)
       o.cd_num = text(data.cd_num)
     }
-    if (mine === listSeq) state.userList = readStudents(data.lists)
+    if (mine !== listSeq) return
+    // Students that are no list would pass for an empty class.
+    if (!Array.isArray(data.lists)) toast(MALFORMED)
+    state.userList = readStudents(data.lists)
   }
 
   const reload = () => loadList()

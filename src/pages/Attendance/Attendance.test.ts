@@ -297,6 +297,13 @@ describe('roll-call pages', () => {
     expect(toasts()).toEqual([said])
   })
 
+  it('should show the counts and say the reply is unreadable when the students come as no list', async () => {
+    await open(1, fakeBackend({ 'schedule/js_detail': envelope({ lists: { 0: { user_id: 1, real_name: '王小明', type: 1 } }, zong_num: 1, zc_num: 0, qk_num: 1, cd_num: 0 }) }))
+    expect(rows()).toEqual([])
+    expect(texts('.count')).toEqual(['总人数：1人', '已签到：0人', '未签到：1人', '迟到：0人'])
+    expect(toasts()).toEqual([MALFORMED])
+  })
+
   it('should keep the rows when the reload after a change gets no usable reply', async () => {
     const b = lessonBackend()
     await open(1, b)
