@@ -198,7 +198,7 @@ interface Session extends PhonePage {
   /** the running test's own expect: tests of this file run concurrently */
   expect: ExpectStatic
   broken: BrokenCalls
-  /** backend calls sent and not yet answered */
+  /** backend calls and scripts asked for and not yet answered */
   pending: Set<Request>
   /** "c/a" of every backend call the page sent, whoever answered it */
   sent: string[]
@@ -211,11 +211,10 @@ async function session(expect: ExpectStatic, path = '/'): Promise<Session> {
   })
   const pending = new Set<Request>()
   const sent: string[] = []
-  const backend = (r: Request) => new URL(r.url()).pathname === '/index.php'
+  // Scripts count too: the first toast waits for the lazily loaded dialog kit.
   p.page.on('request', (r) => {
-    if (!backend(r)) return
-    pending.add(r)
-    sent.push(actionOf(r))
+    if (isBackend(r) || ['script', 'stylesheet'].includes(r.resourceType())) pending.add(r)
+    if (isBackend(r)) sent.push(actionOf(r))
   })
   p.page.on('requestfinished', (r) => void pending.delete(r))
   p.page.on('requestfailed', (r) => void pending.delete(r))
@@ -225,13 +224,18 @@ async function session(expect: ExpectStatic, path = '/'): Promise<Session> {
   return { ...p, expect, broken, pending, sent }
 }
 
-/** Waits until no backend call is in flight, also after the page had a turn to send the next. */
+const isBackend = (r: Request) => new URL(r.url()).pathname === '/index.php'
+/** Backend calls in flight (those that hang among them). */
+const callsInFlight = (s: Session) => [...s.pending].filter(isBackend).length
+
+/** Waits until nothing is in flight but the given number of hanging calls, also after the page had a turn to send the next. */
 async function settled(s: Session, hanging = 0): Promise<void> {
+  const quiet = () => callsInFlight(s) <= hanging && s.pending.size === callsInFlight(s)
   await s.expect
     .poll(async () => {
-      if (s.pending.size > hanging) return false
+      if (!quiet()) return false
       await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
-      return s.pending.size <= hanging
+      return quiet()
     })
     .toBe(true)
 }
@@ -290,8 +294,8 @@ describe.concurrent('broken replies while a page opens', () => {
         await expect.poll(() => isTop(s.page, t)).toBe(true)
         let whileHanging = ''
         if (kind === 'hang') {
-          await expect.poll(() => s.pending.size).toBeGreaterThan(0)
-          await settled(s, s.pending.size)
+          await expect.poll(() => callsInFlight(s)).toBeGreaterThan(0)
+          await settled(s, callsInFlight(s))
           expect(s.errors).toEqual([])
           whileHanging = `${(await overlayShown(s.page)) ? 'overlay' : 'no overlay'}; ${await t.summary(s.page)}`
           await s.broken.release()
