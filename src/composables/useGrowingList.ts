@@ -16,6 +16,15 @@ export interface GrowingList<T> {
   reset(): void
 }
 
+/** The nearest box that scrolls `el` vertically; null for the document. */
+function scrollerOf(el: Element): Element | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const { overflowY } = getComputedStyle(p)
+    if (overflowY === 'auto' || overflowY === 'scroll') return p
+  }
+  return null
+}
+
 export function useGrowingList<T>(list: () => readonly T[], step = LIST_STEP): GrowingList<T> {
   const limit = ref(step)
   const end = ref<HTMLElement | null>(null)
@@ -25,29 +34,34 @@ export function useGrowingList<T>(list: () => readonly T[], step = LIST_STEP): G
   })
   const more = computed(() => list().length > limit.value)
   let observer: IntersectionObserver | null = null
+  let observedRoot: Element | null = null
+  // Without the observer (an old web view) the whole list is drawn, as it always was.
+  const canObserve = () => typeof IntersectionObserver !== 'undefined'
+
+  function grow(entries: { isIntersecting: boolean }[]): void {
+    if (!entries.some((e) => e.isIntersecting)) return
+    limit.value += step
+    void nextTick(watchEnd)
+  }
 
   // Observing anew reports where the end is now, so a screen the added entries did not fill grows again.
+  // The margin counts only against the box that scrolls the list (a page, or a pane of its own).
   function watchEnd(): void {
-    if (!observer) return
-    observer.disconnect()
-    if (end.value && more.value) observer.observe(end.value)
+    if (!canObserve()) return
+    observer?.disconnect()
+    const el = end.value
+    if (!el || !more.value) return
+    const root = scrollerOf(el)
+    if (!observer || root !== observedRoot) {
+      observedRoot = root
+      observer = new IntersectionObserver(grow, { root, rootMargin: `0px 0px ${AHEAD} 0px` })
+    }
+    observer.observe(el)
   }
 
   onMounted(() => {
-    // Without the observer (an old web view) the whole list is drawn, as it always was.
-    if (typeof IntersectionObserver === 'undefined') {
-      limit.value = Number.POSITIVE_INFINITY
-      return
-    }
-    observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((e) => e.isIntersecting)) return
-        limit.value += step
-        void nextTick(watchEnd)
-      },
-      { rootMargin: `0px 0px ${AHEAD} 0px` },
-    )
-    watchEnd()
+    if (!canObserve()) limit.value = Number.POSITIVE_INFINITY
+    else watchEnd()
   })
   watch(end, watchEnd)
   onBeforeUnmount(() => observer?.disconnect())

@@ -201,7 +201,14 @@ describe('roll-call of thousands', () => {
     expect([shown(0), shown(1)]).toEqual([30, 30])
     for (const report of reports) report([{ isIntersecting: true }])
     await settle()
-    expect([shown(0), shown(1)]).toEqual([60, 60])
+    // only the page shown watches its end
+    expect([shown(0), shown(1)]).toEqual([60, 30])
+    const watching = reports.length
+    await tap(all('.tabs__item')[1])
+    await until(() => reports.length > watching)
+    for (const report of reports.slice(watching)) report([{ isIntersecting: true }])
+    await settle()
+    expect(shown(1)).toBe(60)
   })
 })
 
