@@ -213,6 +213,29 @@ describe('health statistics', () => {
   })
 })
 
+describe('health statistics of thousands', () => {
+  it('should draw the first reports of each section, and the next ones once a section\'s end nears the screen', async () => {
+    const reports: ((e: { isIntersecting: boolean }[]) => void)[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(r: (e: { isIntersecting: boolean }[]) => void) {
+          reports.push(r)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const entries = (who: string) => Array.from({ length: 1000 }, (_, i) => ({ name: `${who}${i}`, wendu: '36.6' }))
+    await openPage(backend({ 'tiwen/js_fangyi': envelope({ tiwen_js: entries('老师'), tiwen_stu: entries('学生') }) }))
+    await until(() => rows('students').length > 0)
+    expect([rows('teachers').length, rows('students').length]).toEqual([30, 30])
+    reports[0]?.([{ isIntersecting: true }])
+    await settle()
+    expect([rows('teachers').length, rows('students').length]).toEqual([60, 30])
+  })
+})
+
 describe('health statistics, bad replies', () => {
   it.each([
     ['a refusal', envelope(null, 403, '请先完成注册'), '请先完成注册'],
