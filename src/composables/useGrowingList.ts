@@ -3,9 +3,9 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 
 /** Entries drawn at first and added each time the end of the list comes near. */
-export const LIST_STEP = 30
+export const LIST_STEP = 100
 /** How far below the screen the end may still be when the next entries are drawn. */
-const AHEAD = '800px'
+const AHEAD = '1200px'
 
 export interface GrowingList<T> {
   shown: ComputedRef<readonly T[]>

@@ -4,6 +4,7 @@ import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
+import { LIST_STEP } from '@/composables/useGrowingList'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -198,17 +199,17 @@ describe('roll-call of thousands', () => {
     const lists = Array.from({ length: 1000 }, (_, i) => ({ user_id: 5000 + i, real_name: `学生${i}`, type: 2 }))
     await open(3, fakeBackend({ 'schedule/js_detail': envelope({ lists, zong_num: 1000, zc_num: 1000, qk_num: 0, cd_num: 0 }) }))
     const shown = (p: number) => all(`.sheet[data-page="${p}"] .student`).length
-    expect([shown(0), shown(1)]).toEqual([30, 30])
+    expect([shown(0), shown(1)]).toEqual([LIST_STEP, LIST_STEP])
     for (const report of reports) report([{ isIntersecting: true }])
     await settle()
     // only the page shown watches its end
-    expect([shown(0), shown(1)]).toEqual([60, 30])
+    expect([shown(0), shown(1)]).toEqual([2 * LIST_STEP, LIST_STEP])
     const watching = reports.length
     await tap(all('.tabs__item')[1])
     await until(() => reports.length > watching)
     for (const report of reports.slice(watching)) report([{ isIntersecting: true }])
     await settle()
-    expect(shown(1)).toBe(60)
+    expect(shown(1)).toBe(2 * LIST_STEP)
   })
 })
 

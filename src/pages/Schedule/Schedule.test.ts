@@ -5,6 +5,7 @@ import { MALFORMED } from '@/api/envelope'
 import Setting from '@/static/common/Setting'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
+import { LIST_STEP } from '@/composables/useGrowingList'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -172,12 +173,12 @@ describe('timetable, thousands of entries', () => {
     const many = Array.from({ length: 1000 }, (_, i) => lesson(i + 1, 3))
     const periods = (first: number) => Array.from({ length: 500 }, (_, i) => ({ name: `第${first + i}节`, lists: [] }))
     await open({ 'schedule/js_today': envelope({ lists1: [], lists2: [], lists3: many }), 'schedule/js_mine': envelope({ am: periods(1), pm: periods(501) }) })
-    expect(all('.today .card')).toHaveLength(30)
-    expect(texts('.block .period')).toEqual(periods(1).slice(0, 30).map((p) => p.name))
+    expect(all('.today .card')).toHaveLength(LIST_STEP)
+    expect(texts('.block .period')).toEqual(periods(1).slice(0, LIST_STEP).map((p) => p.name))
     for (const report of reports) report([{ isIntersecting: true }])
     await settle()
-    expect(all('.today .card')).toHaveLength(60)
-    expect(all('.block .period')).toHaveLength(60)
+    expect(all('.today .card')).toHaveLength(2 * LIST_STEP)
+    expect(all('.block .period')).toHaveLength(2 * LIST_STEP)
   })
 })
 

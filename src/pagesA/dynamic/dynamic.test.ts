@@ -7,6 +7,7 @@ import { MALFORMED } from '@/api/envelope'
 import { VIDEO_SNAPSHOT } from '@/common/constants'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
+import { LIST_STEP } from '@/composables/useGrowingList'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -181,14 +182,14 @@ describe('moments feed: tabs and list', () => {
     )
     const many = Array.from({ length: 5000 }, (_, i) => ({ ...MOMENTS[i % 2]!, id: i + 1 }))
     const b = await openFeed({ 'dynamics/js_index': list(many) })
-    expect(all('.moment')).toHaveLength(30)
+    expect(all('.moment')).toHaveLength(LIST_STEP)
     report([{ isIntersecting: true }])
     await settle()
-    expect(all('.moment').map((m) => m.dataset.id)).toEqual(many.slice(0, 60).map((m) => String(m.id)))
+    expect(all('.moment').map((m) => m.dataset.id)).toEqual(many.slice(0, 2 * LIST_STEP).map((m) => String(m.id)))
     await tapText('我的动态')
     await until(() => b.of('dynamics/js_index').length === 2)
     await settle()
-    expect(all('.moment')).toHaveLength(30)
+    expect(all('.moment')).toHaveLength(LIST_STEP)
   })
 
   it.each<[string, Answer, string[]]>([

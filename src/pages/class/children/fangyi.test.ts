@@ -4,6 +4,7 @@ import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
+import { LIST_STEP } from '@/composables/useGrowingList'
 
 vi.mock('@/platform', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform')>()
@@ -229,10 +230,10 @@ describe('health statistics of thousands', () => {
     const entries = (who: string) => Array.from({ length: 1000 }, (_, i) => ({ name: `${who}${i}`, wendu: '36.6' }))
     await openPage(backend({ 'tiwen/js_fangyi': envelope({ tiwen_js: entries('老师'), tiwen_stu: entries('学生') }) }))
     await until(() => rows('students').length > 0)
-    expect([rows('teachers').length, rows('students').length]).toEqual([30, 30])
+    expect([rows('teachers').length, rows('students').length]).toEqual([LIST_STEP, LIST_STEP])
     reports[0]?.([{ isIntersecting: true }])
     await settle()
-    expect([rows('teachers').length, rows('students').length]).toEqual([60, 30])
+    expect([rows('teachers').length, rows('students').length]).toEqual([2 * LIST_STEP, LIST_STEP])
   })
 })
 
