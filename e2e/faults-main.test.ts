@@ -519,3 +519,47 @@ describe.concurrent('broken replies to what the teacher sends', () => {
     }
   })
 })
+
+describe('broken history pages under a chat being typed', () => {
+  const CHAT = 'pages/msg/chat'
+  const chatTarget = TARGETS.find((t) => t.route === CHAT)
+  it('keeps the text in the bar and the messages shown', { timeout: 120_000 }, async ({ expect }) => {
+    if (!chatTarget) throw new Error('the chat screen is missing from the table')
+    const s = await session(expect)
+    try {
+      await reach(s, chatTarget)
+      const chat = onPage(s.page, CHAT)
+      await chat.locator('#editorLabel .ql-editor').click()
+      await s.page.keyboard.type('明天带上作业本')
+      const bar = async () => ((await chat.locator('#editorLabel .ql-editor').innerText()) ?? '').trim()
+      for (const kind of WRITE_KINDS) {
+        s.broken.set(new Map([['im/js_detail', kind]]))
+        const rows = await chat.locator('.list .row').count()
+        const sent = s.sent.filter((a) => a === 'im/js_detail').length
+        // An older page is asked for at the top of the list, once the last one has been taken in.
+        await expect
+          .poll(async () => {
+            await chat.evaluate((el) => {
+              el.scrollTop = 0
+              el.dispatchEvent(new Event('scroll'))
+            })
+            return s.sent.filter((a) => a === 'im/js_detail').length
+          })
+          .toBeGreaterThan(sent)
+        if (kind === 'hang') {
+          await settled(s, 1)
+          await s.broken.release()
+        }
+        await settled(s)
+        s.broken.set(null)
+        expect(await bar()).toBe('明天带上作业本')
+        expect(await chat.locator('.list .row').count()).toBeGreaterThanOrEqual(rows)
+        expect(s.errors).toEqual([])
+      }
+      await s.page.locator('.pf-back').click()
+      await expect.poll(() => isTop(s.page, msgTab)).toBe(true)
+    } finally {
+      await s.context.close()
+    }
+  })
+})
