@@ -18,7 +18,7 @@ async function signIn(answer: Answer) {
   const b = fakeBackend({ 'index_app/xcx_login_js1': answer, 'homework/js_index': envelope({ classes: [], lists: [], user: {} }) })
   await mountApp(`/${LOGIN}`)
   await until(() => field('请输入手机号') != null)
-  for (const [placeholder, typed] of [['请输入手机号', '13912345678'], ['请输入验证码', '246810']]) {
+  for (const [placeholder, typed] of [['请输入手机号', '13912345678'], ['请输入验证码', '246810']] as const) {
     const input = field(placeholder)!
     input.value = typed
     input.dispatchEvent(new Event('input'))
