@@ -30,6 +30,7 @@ export function useClassTab() {
       state.gradeList = classes
       const first = state.gradeList[0]
       if (first) await choose(first)
+      else clearLists()
     } else if (reply.kind === 'refused' && fromBackend(reply.envelope)) {
       // Signed out silently: the home screen signs in again when it is next shown.
       clearToken()
@@ -53,6 +54,14 @@ export function useClassTab() {
     } else {
       toast(reply.errorText)
     }
+  }
+
+  // No class left to choose: the lists of the one chosen before no longer belong to anything shown.
+  function clearLists(): void {
+    choice++
+    state.add_class = 0
+    state.jsList = []
+    state.stuList = []
   }
 
   async function choose(record: ClassRecord): Promise<void> {

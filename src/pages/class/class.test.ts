@@ -102,6 +102,18 @@ describe('class tab', () => {
     expect(shown()).toEqual({ chip: ['四年级(1)班'], teachers: [], students: ['钱多多', '吴桐'], headings: ['代课老师（0）', '学生（2）'] })
   })
 
+  it('should show no class lists once the teacher has no classes left', async () => {
+    const b = backend()
+    await openClassTab()
+    b.on('homework/js_classe', envelope([]))
+    await platform.switchTab({ url: '/pages/user/user' })
+    await platform.switchTab({ url: `/${CLASS}` })
+    await settle()
+    expect(shown()).toEqual({ chip: [], teachers: [], students: [], headings: ['代课老师（0）', '学生（0）'] })
+    expect(b.sent.filter((r) => r.action !== 'homework/js_classe')).toHaveLength(2)
+    expect(toasts()).toEqual([])
+  })
+
   it('should show only the last chosen class when the first replies come late', async () => {
     const held: (() => void)[] = []
     const late = (lists: Record<string, unknown[]>) => (r: SentRequest) =>
