@@ -97,6 +97,19 @@ describe('home screen, the list asked for before the app loaded', () => {
   })
 })
 
+describe('home screen, a list reply that is no envelope', () => {
+  it('should say it cannot read it and keep the session, with no sign-in', async () => {
+    platform.setStorageSync('PHPSESSID', 'tok-1')
+    const backend = fakeBackend({ 'homework/js_index': lists('不该出现') })
+    earlyList('tok-1', replyOf('<html>502 Bad Gateway</html>'))
+    await mountApp()
+    await settle()
+    expect(toasts()).toEqual(['服务器返回了无法识别的内容'])
+    expect(platform.getStorageSync('PHPSESSID')).toBe('tok-1')
+    expect(backend.sent).toEqual([])
+  })
+})
+
 describe('the early start in index.html', () => {
   const html = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8')
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? ''

@@ -5,7 +5,7 @@ import { signInByPhone } from '@/api/account'
 import { homeIndex } from '@/api/homework'
 import { bus } from '@/common/bus'
 import { AppEvent, CONSENT_GIVEN, CONSENT_PENDING, MediaPath, StorageKey } from '@/common/constants'
-import { MALFORMED } from '@/api/envelope'
+import { fromBackend, MALFORMED } from '@/api/envelope'
 import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { media, settings } from '@/common/settings'
 import { toast } from '@/common/toast'
@@ -67,6 +67,9 @@ export function useHomeScreen() {
       if (!applyLists(reply.data)) return
       applyUser(reply.data.user)
       if (isRecord(reply.data.user)) storeProfile(reply.data.user)
+    } else if (reply.kind === 'refused' && !fromBackend(reply.envelope)) {
+      // A body that is no envelope says nothing about the session.
+      toast(MALFORMED)
     } else if (reply.kind === 'refused') {
       clearToken()
       // A list that keeps failing right after a fresh sign-in must not loop: one retry, then say why.
