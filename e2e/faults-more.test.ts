@@ -110,6 +110,7 @@ const backend = <T>(page: Page, query: string) =>
 async function back(s: Session, below: string) {
   await s.page.locator('.pf-back').click()
   await s.expect.poll(() => topRoute(s.page)).toBe(below)
+  if (below === HOME) await s.expect.poll(() => s.page.locator('.pf-tabbar').isVisible()).toBe(true)
 }
 
 /** No call in flight, also after two frames in which a page could send the next one. */
