@@ -1,12 +1,35 @@
 /// <reference types="vitest/config" />
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+
+/**
+ * Marks the entry chunk for eager compilation: nearly every function in it (the Vue runtime, the
+ * kit, the home screen) runs before the first list is drawn, and V8 then compiles them while the
+ * file streams in instead of one by one on the main thread during the first render.
+ */
+function eagerEntry(): Plugin {
+  return {
+    name: 'eager-entry',
+    apply: 'build',
+    // On the written file: the hint counts only as the file's first line, and the build still
+    // puts its own lines in front of the code after every generateBundle hook.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue
+        const file = join(options.dir, chunk.fileName)
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
 
 export default defineConfig({
   // Relative base so one build can be served from any folder of any host.
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), eagerEntry()],
   // Every component is written with <script setup>: the Options API code can go.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {

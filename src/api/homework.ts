@@ -13,6 +13,8 @@ export interface EarlyRequest {
   /** performance.now() when it was sent */
   at: number
   reply: Promise<{ status: number; text: string } | null>
+  /** what `reply` resolved to, set as soon as it has (undefined while it is under way) */
+  settled?: { status: number; text: string } | null
 }
 
 /** What index.html starts before the bundle has loaded. */
@@ -34,31 +36,47 @@ declare global {
 export const EARLY_LIST_MAX_AGE = 10_000
 
 /**
- * The early list reply for the very first list request, when that request is the one index.html
- * sent (same URL: same parameters, same order, same token). Any later call, another request or an
- * early request that got no reply goes to the backend as usual.
+ * The request index.html sent, once, for the very first list request when that request is the one
+ * index.html sent (same URL: same parameters, same order, same token) and not too old. Any later
+ * call, another request or an early request that got no reply goes to the backend as usual.
  */
-async function takeEarlyList(url: string): Promise<Reply<HomeIndexData> | null> {
+function claimEarlyList(url: string): EarlyRequest | null {
   const early = typeof window === 'undefined' ? undefined : window.__startup
   const sent = early?.list
   if (!early || !sent) return null
   delete early.list
-  if (sent.url !== url || performance.now() - sent.at > EARLY_LIST_MAX_AGE) return null
-  const res = await sent.reply
+  return sent.url === url && performance.now() - sent.at <= EARLY_LIST_MAX_AGE ? sent : null
+}
+
+/** An early reply read as the hand-built GET reads any reply. */
+function readEarlyReply(res: { status: number; text: string } | null | undefined): Reply<HomeIndexData> | null {
   if (!res) return null
-  // Read as the hand-built GET reads any reply.
   const envelope = asEnvelope<HomeIndexData>(parseBody(res.text), res.status)
   if (res.status !== 200) return { kind: 'failed', statusCode: res.status, errorText: httpErrorText(res.status), envelope }
   return isSuccess(envelope.errorCode) ? { kind: 'ok', data: envelope.data, envelope } : { kind: 'refused', envelope }
 }
 
+const listParams = (classeId?: number): Params => ({
+  c: 'homework',
+  a: 'js_index',
+  token: storedToken(),
+  ...(classeId === undefined ? {} : { classe_id: classeId }),
+})
+
+/**
+ * The early reply of the whole list when it has already come, without waiting a turn: the home
+ * screen's first render can then draw the list at once instead of drawing the screen twice. Null
+ * when there is none, it is still under way (it stays for `homeIndex`) or it got no reply.
+ */
+export function homeIndexNow(): Reply<HomeIndexData> | null {
+  const sent = typeof window === 'undefined' ? undefined : window.__startup?.list
+  if (sent?.settled === undefined) return null
+  return readEarlyReply(claimEarlyList(actionUrl(listParams()))?.settled)
+}
+
 /** The teacher's classes and homework by day, optionally of one class. */
 export async function homeIndex(classeId?: number): Promise<Reply<HomeIndexData>> {
-  const params: Params = {
-    c: 'homework',
-    a: 'js_index',
-    token: storedToken(),
-    ...(classeId === undefined ? {} : { classe_id: classeId }),
-  }
-  return (await takeEarlyList(actionUrl(params))) ?? getAction<HomeIndexData>(params)
+  const params = listParams(classeId)
+  const sent = claimEarlyList(actionUrl(params))
+  return (sent && readEarlyReply(await sent.reply)) ?? getAction<HomeIndexData>(params)
 }

@@ -8,6 +8,7 @@ import { EARLY_LIST_MAX_AGE, type EarlyRequest } from '@/api/homework'
 import { bus } from '@/common/bus'
 import { envelope, fakeBackend, testSettings } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
+import { useHomeScreen } from './useHomeScreen'
 
 vi.mock('@/platform', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform')>()
@@ -52,7 +53,7 @@ describe('home screen, the list asked for before the app loaded', () => {
     expect(backend.of('homework/js_index')).toHaveLength(0)
     expect(window.__startup?.list).toBeUndefined()
 
-    bus.emit('js_index')
+    bus.emit('js_index', true)
     await until(() => titles()[0] === '后来的')
     expect(tokensSent(backend)).toEqual(['tok-1'])
   })
@@ -69,6 +70,23 @@ describe('home screen, the list asked for before the app loaded', () => {
     await until(() => titles().length > 0)
     expect(titles()).toEqual(['自己要的'])
     expect(tokensSent(backend)).toEqual(['tok-1'])
+  })
+
+  it.each([
+    ['has come: its list is there before the first render', true, ['早到的']],
+    ['is still under way: the list waits for it', false, []],
+  ])('should apply an early reply that %s', async (_, settled, shown) => {
+    platform.setStorageSync('PHPSESSID', 'tok-1')
+    const backend = fakeBackend({ 'homework/js_index': lists('后来的') })
+    const reply = { status: 200, text: JSON.stringify(lists('早到的').body) }
+    earlyList('tok-1', Promise.resolve(reply))
+    if (settled && window.__startup?.list) window.__startup.list.settled = reply
+    const home = useHomeScreen()
+    home.show()
+    expect(home.state.taskList.flatMap((d) => d.homeworks.map((h) => h.title))).toEqual(shown)
+    await until(() => home.state.taskList.length > 0)
+    expect(home.state.taskList[0]?.homeworks[0]?.title).toBe('早到的')
+    expect(backend.of('homework/js_index')).toHaveLength(0)
   })
 
   it('should treat a refused early reply as its own: empty the token, sign in and load again', async () => {
@@ -159,6 +177,7 @@ describe('the early start in index.html', () => {
     expect(fetched[0]?.init).toMatchObject({ method: 'GET', cache: 'no-store' })
     expect(list?.url).toBe(listUrl('to k&1'))
     expect(await list?.reply).toEqual({ status: 200, text: JSON.stringify(lists('早到的').body) })
+    expect(list?.settled).toEqual({ status: 200, text: JSON.stringify(lists('早到的').body) })
   })
 
   it.each([

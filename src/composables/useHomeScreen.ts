@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { exitApp, getStorageSync, setStorageSync } from '@/platform'
 import { signInByPhone } from '@/api/account'
-import { homeIndex } from '@/api/homework'
+import { homeIndex, homeIndexNow } from '@/api/homework'
 import { bus } from '@/common/bus'
 import { AppEvent, CONSENT_GIVEN, CONSENT_PENDING, MediaPath, StorageKey } from '@/common/constants'
 import { fromBackend, MALFORMED } from '@/api/envelope'
@@ -11,7 +11,6 @@ import { media, settings } from '@/common/settings'
 import { toast } from '@/common/toast'
 import { isCode, isRecord, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@/common/wire'
 import { readClasses, readDayGroups } from './homework'
-
 
 /** How many times a refused list reply may trigger a new automatic sign-in per showing. */
 const RE_SIGN_INS = 1
@@ -62,7 +61,8 @@ export function useHomeScreen() {
   }
 
   async function loadLists(): Promise<void> {
-    const reply = await homeIndex()
+    // A reply that is already here is applied before the screen's first render.
+    const reply = homeIndexNow() ?? (await homeIndex())
     if (reply.kind === 'ok') {
       if (!applyLists(reply.data)) return
       applyUser(reply.data.user)

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { DayGroup } from '@/common/wire'
 import HomeworkDays from './HomeworkDays.vue'
@@ -10,16 +10,22 @@ const days = (n: number, cardsEach = 1): DayGroup[] =>
     homeworks: Array.from({ length: cardsEach }, (_, i) => ({ id: d * 10 + i, title: `作业${d + 1}-${i + 1}`, classe_name: '一班', type: 1, num: 1, tj_num: 0 })),
   }))
 
+type Viewport = { setViewport(size: { width: number; height: number }): void }
+const phone = () => (window as unknown as { happyDOM: Viewport }).happyDOM.setViewport({ width: 390, height: 844 })
+
 describe('HomeworkDays', () => {
+  beforeEach(phone)
+
   it('should draw a long first list a screen first and the rest after that frame, a later one whole', async () => {
     const w = mount(HomeworkDays, { props: { groups: [] } })
     await w.setProps({ groups: days(12) })
-    expect(w.findAll('.day-heading')).toHaveLength(8)
+    // A day with its heading and one card is 129 px high; the list starts 330 px down a 844 px window.
+    expect(w.findAll('.day-heading')).toHaveLength(4)
     // The first day's last title carries the start-up timing mark, only the first screen's are not deferred.
     expect(w.findAll('[elementtiming="home-first-day"]').map((t) => t.text())).toEqual(['作业1-1'])
     expect(w.findAll('.day.later')).toHaveLength(0)
     await vi.waitFor(() => expect(w.findAll('.day-heading')).toHaveLength(12))
-    expect(w.findAll('.day.later')).toHaveLength(4)
+    expect(w.findAll('.day.later')).toHaveLength(8)
 
     await w.setProps({ groups: days(20, 2) })
     expect(w.findAll('.day-heading')).toHaveLength(20)
