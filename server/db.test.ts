@@ -133,6 +133,33 @@ describe('subjects, videos and comments step', () => {
   })
 })
 
+describe('home list counts step', () => {
+  it('counts the views by students now in the class and the hand-ins waiting for a score', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    for (const step of migrations.slice(0, 8)) step(db)
+    db.pragma('user_version = 8')
+    db.exec(`
+      INSERT INTO schools (id, name) VALUES (1, '旧学校');
+      INSERT INTO accounts (id, role, phone, name, created_at) VALUES (1, 'teacher', '13800000001', '甲', 0);
+      INSERT INTO classes (id, school_id, name) VALUES (1, 1, '一班'), (2, 1, '二班');
+      INSERT INTO students (id, class_id, name, number, gender) VALUES (1, 1, '甲', '1', '男'), (2, 1, '乙', '2', '女'), (3, 2, '丙', '1', '男');
+      INSERT INTO homework (id, class_id, teacher_id, type, created_at) VALUES (1, 1, 1, 2, 0), (2, 2, 1, 2, 0), (3, 1, 1, 1, 0);
+      -- student 3 viewed homework 1 before moving to class 2: no longer one of its class
+      INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (1, 1, 0), (1, 2, 0), (1, 3, 0), (2, 3, 0);
+      INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (1, 1, 0, 0), (1, 2, 4, 0), (2, 3, 0, 0);
+    `)
+    migrate(db)
+    expect(schemaVersion(db)).toBe(migrations.length)
+    expect(db.prepare('SELECT id, class_views, pending_hand_ins FROM homework ORDER BY id').all()).toEqual([
+      { id: 1, class_views: 2, pending_hand_ins: 1 },
+      { id: 2, class_views: 1, pending_hand_ins: 1 },
+      { id: 3, class_views: 0, pending_hand_ins: 0 },
+    ])
+    db.close()
+  })
+})
+
 describe('demo school media and results', () => {
   const { db } = openDatabase(':memory:')
   seed(db, FIXED_NOW)

@@ -479,4 +479,66 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE INDEX sms_sends_address ON sms_sends(address, sent_at);
     `)
   },
+  // v9: each homework keeps the two counts of the home list's badges, so listing a teacher's
+  // homework reads one index instead of every student and hand-in: class_views, the views by
+  // students now in its class; pending_hand_ins, the hand-ins not graded yet. Triggers recount a
+  // homework whenever anything either count depends on changes; a recount is exact whatever the
+  // count was before, so the order in which cascades and triggers run does not matter.
+  (db) => {
+    const views = `(
+        SELECT COUNT(*) FROM homework_views v JOIN students s ON s.id = v.student_id
+        WHERE v.homework_id = homework.id AND s.class_id = homework.class_id)`
+    const pending = '(SELECT COUNT(*) FROM hand_ins i WHERE i.homework_id = homework.id AND i.score = 0)'
+    const recountViews = (which: string) => `UPDATE homework SET class_views = ${views} WHERE ${which};`
+    const recountPending = (which: string) => `UPDATE homework SET pending_hand_ins = ${pending} WHERE ${which};`
+    const ofStudent = (id: string) => `id IN (SELECT homework_id FROM homework_views WHERE student_id = ${id})`
+    db.exec(`
+      ALTER TABLE homework ADD COLUMN class_views INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE homework ADD COLUMN pending_hand_ins INTEGER NOT NULL DEFAULT 0;
+      UPDATE homework SET class_views = ${views}, pending_hand_ins = ${pending};
+      -- A student's views, for the recounts when the student changes (and the cascade on delete).
+      CREATE INDEX homework_views_student ON homework_views(student_id);
+      -- The home list straight from the index, newest first.
+      CREATE INDEX homework_listed ON homework(teacher_id, created_at, id, class_id, type, class_views, pending_hand_ins, title)
+        WHERE recalled_at IS NULL;
+
+      CREATE TRIGGER homework_views_insert AFTER INSERT ON homework_views BEGIN
+        ${recountViews('id = NEW.homework_id')}
+      END;
+      CREATE TRIGGER homework_views_delete AFTER DELETE ON homework_views BEGIN
+        ${recountViews('id = OLD.homework_id')}
+      END;
+      CREATE TRIGGER homework_views_update AFTER UPDATE OF homework_id, student_id ON homework_views BEGIN
+        ${recountViews('id IN (OLD.homework_id, NEW.homework_id)')}
+      END;
+      CREATE TRIGGER students_insert_views AFTER INSERT ON students BEGIN
+        ${recountViews(ofStudent('NEW.id'))}
+      END;
+      CREATE TRIGGER students_update_views AFTER UPDATE OF id, class_id ON students BEGIN
+        ${recountViews(`${ofStudent('OLD.id')} OR ${ofStudent('NEW.id')}`)}
+      END;
+      CREATE TRIGGER students_delete_views AFTER DELETE ON students BEGIN
+        ${recountViews(ofStudent('OLD.id'))}
+      END;
+
+      CREATE TRIGGER hand_ins_insert_pending AFTER INSERT ON hand_ins BEGIN
+        ${recountPending('id = NEW.homework_id')}
+      END;
+      CREATE TRIGGER hand_ins_delete_pending AFTER DELETE ON hand_ins BEGIN
+        ${recountPending('id = OLD.homework_id')}
+      END;
+      CREATE TRIGGER hand_ins_update_pending AFTER UPDATE OF homework_id, score ON hand_ins BEGIN
+        ${recountPending('id IN (OLD.homework_id, NEW.homework_id)')}
+      END;
+
+      CREATE TRIGGER homework_insert_counts AFTER INSERT ON homework BEGIN
+        ${recountViews('id = NEW.id')}
+        ${recountPending('id = NEW.id')}
+      END;
+      CREATE TRIGGER homework_update_counts AFTER UPDATE OF id, class_id ON homework BEGIN
+        ${recountViews('id IN (OLD.id, NEW.id)')}
+        ${recountPending('id IN (OLD.id, NEW.id)')}
+      END;
+    `)
+  },
 ]

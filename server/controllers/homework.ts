@@ -13,7 +13,7 @@ import type {
 import { HandInFilter, StatsPeriod } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
-import { dayHeading, dayKey, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
+import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
 import { avatarUrl, teacherById } from '../signin.ts'
 import { mediaList, mediaUrl, storedMedia } from '../urls.ts'
 
@@ -87,35 +87,49 @@ export function requiredClass(ctx: ActionContext, teacherId: number): number {
   return id
 }
 
-type ListedHomework = HomeworkItem & { created_at: number }
+interface ListedHomework {
+  item: HomeworkItem
+  created_at: number
+}
+
+type ListedRow = [id: number, title: string, classeName: string, type: number, createdAt: number, classId: number, views: number, pending: number]
 
 function listHomework(db: Db, teacherId: number, classId: number | null): ListedHomework[] {
-  // num: students of the class without a view; tj_num: hand-ins not graded yet.
-  return sql<ListedHomework>(db, `
-    SELECT h.id, h.title, c.name AS classe_name, h.type, h.created_at,
-      (SELECT COUNT(*) FROM students s
-        WHERE s.class_id = h.class_id
-          AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = h.id AND v.student_id = s.id)
-      ) AS num,
-      (SELECT COUNT(*) FROM hand_ins i WHERE i.homework_id = h.id AND i.score = 0) AS tj_num
+  // The badges come from the counts the triggers keep on each homework (see the schema), and the
+  // rows as arrays: building row objects in the driver costs more than the query.
+  const rows = sql(db, `
+    SELECT h.id, h.title, c.name, h.type, h.created_at, h.class_id, h.class_views, h.pending_hand_ins
     FROM homework h JOIN classes c ON c.id = h.class_id
     WHERE h.teacher_id = @teacherId AND h.recalled_at IS NULL
       AND (@classId IS NULL OR h.class_id = @classId)
     ORDER BY h.created_at DESC, h.id DESC
-  `).all({ teacherId, classId })
+  `).raw(true).all({ teacherId, classId }) as ListedRow[]
+  const classSize = sql(db, 'SELECT COUNT(*) FROM students WHERE class_id = ?').pluck(true)
+  const sizes = new Map<number, number>()
+  return rows.map(([id, title, classe_name, type, created_at, classOf, views, tj_num]) => {
+    let size = sizes.get(classOf)
+    if (size === undefined) {
+      size = classSize.get(classOf) as number
+      sizes.set(classOf, size)
+    }
+    // num: students of the class without a view.
+    return { item: { id, title, classe_name, type, num: size - views, tj_num }, created_at }
+  })
 }
 
 /** Groups a newest-first list by local day of creation. */
 export function groupByDay(rows: ListedHomework[], now: number): DayGroup[] {
   const groups: DayGroup[] = []
-  let lastKey = -1
-  for (const { created_at, ...item } of rows) {
-    const key = dayKey(created_at)
-    if (key !== lastKey) {
-      groups.push({ day: dayHeading(created_at, now), homeworks: [] })
-      lastKey = key
+  // Newest first, so a row starts a new day exactly when it is older than the current day's midnight.
+  let dayStart = Infinity
+  let current: HomeworkItem[] = []
+  for (const { item, created_at } of rows) {
+    if (created_at < dayStart) {
+      current = []
+      groups.push({ day: dayHeading(created_at, now), homeworks: current })
+      dayStart = startOfDay(created_at)
     }
-    groups[groups.length - 1]?.homeworks.push(item)
+    current.push(item)
   }
   return groups
 }

@@ -1,0 +1,180 @@
+// The home list's badges come from counts the database keeps on each homework. These tests hold the
+// whole reply, byte for byte, to the list as it is defined (every student of the class without a
+// view, every hand-in without a score) while views, students, classes and hand-ins change.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DayGroup, HomeIndexData, HomeworkItem } from '../src/common/wire.ts'
+import { sql } from './db.ts'
+import { dayHeading, dayKey } from './days.ts'
+import { DEMO } from './seed.ts'
+import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
+
+let t: TestServer
+const tokens = new Map<number, string>()
+
+const rows = <R>(source: string, ...params: unknown[]) => t.db.prepare(source).all(...params) as R[]
+const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+const classIdOf = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0
+
+beforeAll(async () => {
+  t = await startTestServer()
+  for (const phone of [DEMO.teacher.phone, DEMO.secondTeacher.phone, DEMO.otherTeachers[1].phone]) {
+    tokens.set(accountId(phone), await t.signIn(phone))
+  }
+  classIds = DEMO.classes.map(classIdOf)
+})
+afterAll(() => t.close())
+
+interface HomeworkRecord {
+  id: number
+  title: string
+  classe_name: string
+  type: number
+  created_at: number
+  class_id: number
+  teacher_id: number
+  recalled_at: number | null
+}
+
+/** The list by its definition, counted in plain code from the tables. */
+function definedLists(teacherId: number, classId: number | null): DayGroup[] {
+  const students = rows<{ id: number; class_id: number }>('SELECT id, class_id FROM students')
+  const viewed = new Set(rows<{ homework_id: number; student_id: number }>('SELECT homework_id, student_id FROM homework_views')
+    .map((v) => `${v.homework_id}/${v.student_id}`))
+  const handIns = rows<{ homework_id: number; score: number }>('SELECT homework_id, score FROM hand_ins')
+  const listed = rows<HomeworkRecord>(`
+    SELECT h.id, h.title, c.name AS classe_name, h.type, h.created_at, h.class_id, h.teacher_id, h.recalled_at
+    FROM homework h JOIN classes c ON c.id = h.class_id`)
+    .filter((h) => h.teacher_id === teacherId && h.recalled_at === null && (classId === null || h.class_id === classId))
+    .sort((a, b) => b.created_at - a.created_at || b.id - a.id)
+  const groups: (DayGroup & { key: number })[] = []
+  for (const h of listed) {
+    const item: HomeworkItem = {
+      id: h.id,
+      title: h.title,
+      classe_name: h.classe_name,
+      type: h.type,
+      num: students.filter((s) => s.class_id === h.class_id && !viewed.has(`${h.id}/${s.id}`)).length,
+      tj_num: handIns.filter((i) => i.homework_id === h.id && i.score === 0).length,
+    }
+    const last = groups[groups.length - 1]
+    if (last?.key === dayKey(h.created_at)) last.homeworks.push(item)
+    else groups.push({ key: dayKey(h.created_at), day: dayHeading(h.created_at, t.clock.now), homeworks: [item] })
+  }
+  return groups.map(({ day, homeworks }) => ({ day, homeworks }))
+}
+
+/** Every teacher's reply, for all classes and for each of theirs, against the definition. */
+async function expectDefinedReplies(): Promise<void> {
+  let compared = 0
+  for (const [teacherId, token] of tokens) {
+    const classIds = rows<{ class_id: number }>('SELECT class_id FROM class_teachers WHERE teacher_id = ?', teacherId).map((c) => c.class_id)
+    for (const classId of [null, ...classIds]) {
+      const query = new URLSearchParams({ c: 'homework', a: 'js_index', token, classe_id: classId === null ? '' : String(classId) })
+      const text = await (await fetch(`${t.url}/index.php?${query}`)).text()
+      const { data } = JSON.parse(text) as { data: HomeIndexData }
+      const defined = { errorCode: 200, description: '成功', data: { user: data.user, classes: data.classes, lists: definedLists(teacherId, classId) } }
+      expect(text, `teacher ${teacherId}, class ${classId}`).toBe(JSON.stringify(defined))
+      compared += defined.data.lists.length
+    }
+  }
+  expect(compared).toBeGreaterThan(0)
+}
+
+const lin = () => accountId(DEMO.teacher.phone)
+const linToken = () => tokens.get(lin()) ?? ''
+
+/** The newest listed homework of the default teacher in a class. */
+function linHomeworkIn(classId: number): number {
+  return sql<{ id: number }>(t.db, `
+    SELECT id FROM homework WHERE teacher_id = ? AND class_id = ? AND recalled_at IS NULL ORDER BY created_at DESC, id DESC
+  `).get(lin(), classId)?.id ?? 0
+}
+
+/** A student with views of the default teacher's homework in the class. */
+function viewerIn(classId: number): number {
+  return sql<{ id: number }>(t.db, `
+    SELECT s.id FROM students s JOIN homework_views v ON v.student_id = s.id JOIN homework h ON h.id = v.homework_id
+    WHERE s.class_id = ? AND h.teacher_id = ? GROUP BY s.id ORDER BY COUNT(*) DESC, s.id
+  `).get(classId, lin())?.id ?? 0
+}
+
+// Read once: a test renames a class.
+let classIds: number[] = []
+const [first, second, third] = [0, 1, 2].map((i) => () => classIds[i] ?? 0) as [() => number, () => number, () => number]
+
+describe('homework/js_index badges as the school changes', () => {
+  const fields = { title: '新作业', content: '读一读', imgs: '', type: '2', type2: '1', type3: '1', endtime: '' }
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['the seeded school', () => {}],
+    ['students open a homework', () => {
+      const hw = sql<{ id: number }>(t.db, `
+        SELECT h.id FROM homework h WHERE h.teacher_id = ? AND h.class_id = ? AND h.recalled_at IS NULL
+        ORDER BY (SELECT COUNT(*) FROM homework_views v WHERE v.homework_id = h.id), h.id`).get(lin(), first())?.id
+      const unseen = rows<{ id: number }>(`
+        SELECT s.id FROM students s WHERE s.class_id = ?
+          AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = ? AND v.student_id = s.id)`, first(), hw)
+      expect(unseen.length).toBeGreaterThan(2)
+      for (const s of unseen.slice(0, 3)) sql(t.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(hw, s.id, t.clock.now)
+    }],
+    ['views are taken back', () => {
+      const hw = linHomeworkIn(second())
+      expect(sql(t.db, 'DELETE FROM homework_views WHERE homework_id = ? AND student_id IN (SELECT student_id FROM homework_views WHERE homework_id = ? LIMIT 2)').run(hw, hw).changes).toBe(2)
+    }],
+    ['a student who has viewed homework moves to another class', () => {
+      sql(t.db, "UPDATE students SET class_id = ?, number = number || '转' WHERE id = ?").run(second(), viewerIn(first()))
+    }],
+    ['a view is moved to another student and another homework', () => {
+      const hw = linHomeworkIn(third())
+      const from = sql<{ homework_id: number; student_id: number }>(t.db, `
+        SELECT v.homework_id, v.student_id FROM homework_views v JOIN homework h ON h.id = v.homework_id
+        WHERE h.teacher_id = ? AND h.class_id = ? AND h.id <> ? AND h.recalled_at IS NULL ORDER BY h.id`).get(lin(), third(), hw)
+      const student = rows<{ id: number }>(`
+        SELECT id FROM students WHERE class_id = ? AND id NOT IN (SELECT student_id FROM homework_views WHERE homework_id = ?)`, third(), hw)[0]?.id
+      expect(sql(t.db, 'UPDATE homework_views SET homework_id = ?, student_id = ? WHERE homework_id = ? AND student_id = ?')
+        .run(hw, student, from?.homework_id, from?.student_id).changes).toBe(1)
+    }],
+    ['a student with views and hand-ins leaves the school', () => {
+      const leaver = viewerIn(third())
+      expect(sql(t.db, 'DELETE FROM students WHERE id = ?').run(leaver).changes).toBe(1)
+    }],
+    ['a student joins a class', () => {
+      sql(t.db, "INSERT INTO students (class_id, name, number, gender) VALUES (?, '新同学', '99', '女')").run(first())
+    }],
+    ['hand-ins come in, are graded, withdrawn and moved', async () => {
+      const hw = linHomeworkIn(first())
+      const [a, b, c] = rows<{ id: number }>('SELECT id FROM students WHERE class_id = ? AND id NOT IN (SELECT student_id FROM hand_ins WHERE homework_id = ?)', first(), hw)
+      const insert = sql(t.db, 'INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, 0, ?)')
+      const ids = [a, b, c].map((s) => Number(insert.run(hw, s?.id, t.clock.now).lastInsertRowid))
+      const graded = await t.get('homework', 'js_pingfen', { token: linToken(), id: String(ids[0]), pingfen: '5' })
+      expect(graded.body.errorCode).toBe(200)
+      sql(t.db, 'DELETE FROM hand_ins WHERE id = ?').run(ids[1])
+      sql(t.db, 'UPDATE hand_ins SET homework_id = ? WHERE id = ?').run(linHomeworkIn(second()), ids[2])
+    }],
+    ['homework is recalled', async () => {
+      expect((await t.get('homework', 'js_remove', { token: linToken(), homework_id: String(linHomeworkIn(second())) })).body.errorCode).toBe(200)
+    }],
+    ['viewed homework is edited into another class', async () => {
+      const hw = linHomeworkIn(first())
+      const edited = await t.get('homework', 'js_fabu', { token: linToken(), homework_id: String(hw), classes: String(third()), ...fields })
+      expect(edited.body.errorCode).toBe(200)
+    }],
+    ['homework is published to several classes at once', async () => {
+      t.clock.now += 60_000
+      const published = await t.post('homework', 'js_fabu', { token: linToken(), classes: `${first()},${second()},${third()}`, ...fields })
+      expect(published.body.errorCode).toBe(200)
+    }],
+    ['a class is renamed', () => {
+      sql(t.db, "UPDATE classes SET name = '三年级(3)班' WHERE id = ?").run(second())
+    }],
+    ['every student of a class moves out', () => {
+      expect(sql(t.db, "UPDATE students SET class_id = ?, number = number || '并' WHERE class_id = ?").run(first(), second()).changes).toBeGreaterThan(0)
+    }],
+    ['the day turns', () => {
+      t.clock.now = FIXED_NOW + 26 * 3600_000
+    }],
+  ])('%s', async (_, change) => {
+    await change()
+    await expectDefinedReplies()
+  })
+})
