@@ -23,6 +23,7 @@ const CREATE = 'pagesA/addPhotos/addPhotos'
 const DETAIL = 'pagesA/PhotoDetail/PhotoDetail'
 /** What the pages say about a reply they cannot read. */
 const MALFORMED = '服务器返回了无法识别的内容'
+const NO_ANSWER = '网络连接失败，请检查网络后重试'
 
 const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`).last()
 const list = (page: Page) => onPage(page, LIST)
@@ -565,8 +566,9 @@ describe('bad replies and hostile text', () => {
     const id = await albumOf(title, classes[0]!.classe_id)
     // One picture, so that there is something to delete.
     expect((await api({ c: 'photo', a: 'js_add_img', id, imgs: await aStoredPicture(), token: await lin() })).errorCode).toBe(200)
-    // A reply the page cannot read is said as such; a success without data is a success; no reply says nothing.
-    const unreadable = kind === 'not JSON' || kind === 'HTTP 500' ? [{ text: MALFORMED, icon: false }] : []
+    // A reply the page cannot read is said as such, and so is no reply; a success without data is a success.
+    const unreadable =
+      kind === 'not JSON' || kind === 'HTTP 500' ? [{ text: MALFORMED, icon: false }] : kind === 'no answer' ? [{ text: NO_ANSWER, icon: false }] : []
     const success = kind === 'without data'
     let broken = new Set<string>()
     const keyOf = (u: URL) => {
@@ -587,8 +589,10 @@ describe('bad replies and hostile text', () => {
           await onPage(page, CLASS).locator('.tool', { hasText: '班级相册' }).click()
           await done
           expect(await list(page).locator('.album').count()).toBe(0)
-          expect(await tabLabels(page)).toEqual(success ? [] : ['全部'])
-          expect(new Set((await toastsSince(page, mark)).map((t) => t.text))).toEqual(new Set(unreadable.map((t) => t.text)))
+          expect(await tabLabels(page)).toEqual(['全部'])
+          // A list without its data cannot be read either.
+          const listSays = success ? [MALFORMED] : unreadable.map((t) => t.text)
+          expect(new Set((await toastsSince(page, mark)).map((t) => t.text))).toEqual(new Set(listSays))
           await back(page)
           await expect.poll(() => hash(page)).toBe(`#/${CLASS}`)
 
@@ -661,7 +665,7 @@ describe('bad replies and hostile text', () => {
           await done
           expect(await hash(page)).toBe(`#/${DETAIL}?id=${id}`)
           expect(await detail(page).locator('.facts').count()).toBe(0)
-          expect(await toastsSince(page, mark)).toEqual(kind === 'no answer' ? [] : [{ text: MALFORMED, icon: false }])
+          expect(await toastsSince(page, mark)).toEqual([{ text: kind === 'no answer' ? NO_ANSWER : MALFORMED, icon: false }])
           relisted = replyOf(page, 'photo', 'js_index')
           await back(page)
           await expect.poll(() => hash(page)).toBe(`#/${LIST}`)
@@ -682,7 +686,9 @@ describe('bad replies and hostile text', () => {
           done = settled(page, 'photo', 'js_add_img')
           await pick(page, [PICTURES[2]!])
           await done
-          expect(await toastsSince(page, mark)).toEqual(kind === 'not JSON' || kind === 'HTTP 500' ? [{ text: MALFORMED, icon: true }] : [])
+          expect(await toastsSince(page, mark)).toEqual(
+            kind === 'not JSON' || kind === 'HTTP 500' ? [{ text: MALFORMED, icon: true }] : kind === 'no answer' ? [{ text: NO_ANSWER, icon: false }] : [],
+          )
           expect(await pictureSrcs(page)).toEqual(album.imgs.map((p) => p.img))
           if (kind === 'no answer') expect(await detail(page).locator('.pending .retry').count()).toBe(1)
           else await expect.poll(() => detail(page).locator('.pending').count()).toBe(0)

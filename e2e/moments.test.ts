@@ -279,7 +279,7 @@ describe('posting and own moments', () => {
       expect(await feed(page).locator('.own').count()).toBe(await cards(page).count())
       const detail = replyOf(page, 'js_detail')
       await mine.locator('.own-btn.edit').click()
-      await expect.poll(() => hash(page)).toBe(`#/${POST}`)
+      await expect.poll(() => hash(page)).toBe(`#/${POST}?edit=${id}`)
       expect(paramsOf(await detail)).toEqual([['c', 'dynamics'], ['a', 'js_detail'], ['id', String(id)], ['token', expect.any(String)]])
       await expect.poll(() => title(page)).toBe('动态编辑')
       await expect.poll(() => tileKinds(page)).toEqual(['video', 'image', 'image'])
