@@ -200,7 +200,7 @@ describe('sign-in page', () => {
       await page.route((u) => isAction('index_app', 'xcx_login_js1')(u) && u.searchParams.has('smscode'), answer)
       await page.getByPlaceholder('请输入手机号').fill('13900139000')
       const signIn = (r: Request) => isAction('index_app', 'xcx_login_js1')(new URL(r.url()))
-      const answered = page.waitForEvent(toasts ? 'requestfinished' : 'requestfailed', signIn)
+      const answered = toasts ? page.waitForEvent('requestfinished', signIn) : page.waitForEvent('requestfailed', signIn)
       await page.getByRole('button', { name: '登录', exact: true }).click()
       await answered
       if (toasts) await expect.poll(() => toastText(page).isVisible()).toBe(true)
