@@ -1,11 +1,16 @@
 // The home list's badges come from counts the database keeps on each homework. These tests hold the
 // whole reply, byte for byte, to the list as it is defined (every student of the class without a
 // view, every hand-in without a score) while views, students, classes and hand-ins change.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { DayGroup, HomeIndexData, HomeworkItem } from '../src/common/wire.ts'
-import { sql } from './db.ts'
+import type { ApiEnvelope, DayGroup, HomeIndexData, HomeworkItem } from '../src/common/wire.ts'
+import type { ActionContext } from './actions.ts'
+import { actions as homework } from './controllers/homework.ts'
+import { openDatabase, sql } from './db.ts'
 import { dayHeading, dayKey } from './days.ts'
-import { DEMO } from './seed.ts'
+import { DEMO, seed } from './seed.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer
@@ -138,8 +143,12 @@ describe('homework/js_index badges as the school changes', () => {
       const leaver = viewerIn(third())
       expect(sql(t.db, 'DELETE FROM students WHERE id = ?').run(leaver).changes).toBe(1)
     }],
-    ['a student joins a class', () => {
-      sql(t.db, "INSERT INTO students (class_id, name, number, gender) VALUES (?, '新同学', '99', '女')").run(first())
+    ['students join two classes', () => {
+      sql(t.db, "INSERT INTO students (class_id, name, number, gender) VALUES (?, '新同学', '99', '女'), (?, '插班生', '98', '男')")
+        .run(first(), second())
+    }],
+    ['a student who never opened anything leaves', () => {
+      expect(sql(t.db, "DELETE FROM students WHERE name = '插班生'").run().changes).toBe(1)
     }],
     ['hand-ins come in, are graded, withdrawn and moved', async () => {
       const hw = linHomeworkIn(first())
@@ -176,5 +185,58 @@ describe('homework/js_index badges as the school changes', () => {
   ])('%s', async (_, change) => {
     await change()
     await expectDefinedReplies()
+  })
+})
+
+describe('homework/js_index on a shared database file', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'home-list-'))
+  const file = join(dir, 'school.db')
+  const { db } = openDatabase(file)
+  seed(db, FIXED_NOW)
+  const other = openDatabase(file).db
+  afterAll(() => {
+    db.close()
+    other.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const teacherId = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone)?.id ?? 0
+  const ctx = {
+    db, now: FIXED_NOW, params: new URLSearchParams(), param: () => '', teacherId: () => teacherId,
+    config: { publicUrl: 'http://school.test:8080', defaultAccount: DEMO.teacher.phone, brandCaption: '', mediaDir: dir, dev: true },
+  } as unknown as ActionContext
+  const badges = () => {
+    const data = (homework.js_index?.(ctx) as ApiEnvelope<HomeIndexData>).data
+    return new Map(data.lists.flatMap((g) => g.homeworks).map((h) => [h.id, [h.num, h.tj_num]]))
+  }
+  const unviewed = () => sql<{ homework_id: number; student_id: number }>(db, `
+    SELECT h.id AS homework_id, s.id AS student_id FROM homework h JOIN students s ON s.class_id = h.class_id
+    WHERE h.teacher_id = ? AND h.recalled_at IS NULL
+      AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = h.id AND v.student_id = s.id)
+    ORDER BY h.id, s.id`).get(teacherId)
+
+  it('shows what another connection wrote', () => {
+    const before = badges()
+    const view = unviewed()
+    other.prepare('INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(view?.homework_id, view?.student_id, FIXED_NOW)
+    const [num, tjNum] = before.get(view?.homework_id ?? 0) ?? []
+    expect(badges().get(view?.homework_id ?? 0)).toEqual([(num ?? 0) - 1, tjNum])
+  })
+
+  it('keeps nothing read inside a transaction that is rolled back', () => {
+    const before = badges()
+    const view = unviewed()
+    expect(() => db.transaction(() => {
+      sql(db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(view?.homework_id, view?.student_id, FIXED_NOW)
+      expect(badges()).not.toEqual(before)
+      throw new Error('rolled back')
+    })()).toThrow('rolled back')
+    // The version the rolled-back list was read at comes round again, for another homework.
+    const elsewhere = sql<{ homework_id: number; student_id: number }>(db, `
+      SELECT h.id AS homework_id, s.id AS student_id FROM homework h JOIN students s ON s.class_id = h.class_id
+      WHERE h.teacher_id = ? AND h.recalled_at IS NULL AND h.id <> ?
+        AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = h.id AND v.student_id = s.id)`).get(teacherId, view?.homework_id)
+    sql(db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(elsewhere?.homework_id, elsewhere?.student_id, FIXED_NOW)
+    const [num, tjNum] = before.get(elsewhere?.homework_id ?? 0) ?? []
+    expect(badges()).toEqual(new Map([...before, [elsewhere?.homework_id ?? 0, [(num ?? 0) - 1, tjNum ?? 0]]]))
   })
 })

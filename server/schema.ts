@@ -480,7 +480,7 @@ export const migrations: readonly ((db: Db) => void)[] = [
     `)
   },
   // v9: each homework keeps the two counts of the home list's badges, so listing a teacher's
-  // homework reads one index instead of every student and hand-in: class_views, the views by
+  // homework reads its rows instead of every student and hand-in: class_views, the views by
   // students now in its class; pending_hand_ins, the hand-ins not graded yet. Triggers recount a
   // homework whenever anything either count depends on changes; a recount is exact whatever the
   // count was before, so the order in which cascades and triggers run does not matter.
@@ -498,9 +498,6 @@ export const migrations: readonly ((db: Db) => void)[] = [
       UPDATE homework SET class_views = ${views}, pending_hand_ins = ${pending};
       -- A student's views, for the recounts when the student changes (and the cascade on delete).
       CREATE INDEX homework_views_student ON homework_views(student_id);
-      -- The home list straight from the index, newest first.
-      CREATE INDEX homework_listed ON homework(teacher_id, created_at, id, class_id, type, class_views, pending_hand_ins, title)
-        WHERE recalled_at IS NULL;
 
       CREATE TRIGGER homework_views_insert AFTER INSERT ON homework_views BEGIN
         ${recountViews('id = NEW.homework_id')}
@@ -539,6 +536,23 @@ export const migrations: readonly ((db: Db) => void)[] = [
         ${recountViews('id IN (OLD.id, NEW.id)')}
         ${recountPending('id IN (OLD.id, NEW.id)')}
       END;
+    `)
+  },
+  // v10: a teacher's home list version, raised by every change to anything the list shows (the
+  // teacher's homework with its counts, the names and sizes of their classes), so a list read
+  // once can be served again until it changes.
+  (db) => {
+    const raise = (teachers: string) => `UPDATE accounts SET list_version = list_version + 1 WHERE id IN (${teachers});`
+    const ofClasses = (ids: string) => `SELECT teacher_id FROM homework WHERE class_id IN (${ids})`
+    db.exec(`
+      ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
+      CREATE TRIGGER homework_insert_list AFTER INSERT ON homework BEGIN ${raise('NEW.teacher_id')} END;
+      CREATE TRIGGER homework_update_list AFTER UPDATE ON homework BEGIN ${raise('OLD.teacher_id, NEW.teacher_id')} END;
+      CREATE TRIGGER homework_delete_list AFTER DELETE ON homework BEGIN ${raise('OLD.teacher_id')} END;
+      CREATE TRIGGER classes_update_list AFTER UPDATE ON classes BEGIN ${raise(ofClasses('OLD.id, NEW.id'))} END;
+      CREATE TRIGGER students_insert_list AFTER INSERT ON students BEGIN ${raise(ofClasses('NEW.class_id'))} END;
+      CREATE TRIGGER students_update_list AFTER UPDATE OF id, class_id ON students BEGIN ${raise(ofClasses('OLD.class_id, NEW.class_id'))} END;
+      CREATE TRIGGER students_delete_list AFTER DELETE ON students BEGIN ${raise(ofClasses('OLD.class_id'))} END;
     `)
   },
 ]

@@ -14,7 +14,7 @@ import { HandInFilter, StatsPeriod } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
 import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
-import { avatarUrl, teacherById } from '../signin.ts'
+import { avatarUrl } from '../signin.ts'
 import { mediaList, mediaUrl, storedMedia } from '../urls.ts'
 
 export const NOT_YOUR_CLASS = '无权查看该班级'
@@ -117,17 +117,55 @@ function listHomework(db: Db, teacherId: number, classId: number | null): Listed
   })
 }
 
+interface KeptLists {
+  version: number
+  today: number
+  lists: DayGroup[]
+}
+
+const listCache = new WeakMap<Db, Map<string, KeptLists>>()
+
+/**
+ * The teacher's list by day, read again only when the teacher's list version (raised by the
+ * schema's triggers on every change the list shows, from any connection) has moved or the day has
+ * turned. Inside a transaction nothing is kept: a rollback would take the version back but not
+ * the list read at it.
+ */
+function homeLists(db: Db, teacherId: number, version: number, classId: number | null, now: number): DayGroup[] {
+  if (db.inTransaction) return groupByDay(listHomework(db, teacherId, classId), now)
+  let cache = listCache.get(db)
+  if (!cache) {
+    cache = new Map()
+    listCache.set(db, cache)
+  }
+  const key = `${teacherId}/${classId ?? ''}`
+  const today = startOfDay(now)
+  const kept = cache.get(key)
+  if (kept?.version === version && kept.today === today) return kept.lists
+  const lists = groupByDay(listHomework(db, teacherId, classId), now)
+  // Every reply shares these objects from now on.
+  for (const group of lists) {
+    group.homeworks.forEach((item) => Object.freeze(item))
+    Object.freeze(group.homeworks)
+    Object.freeze(group)
+  }
+  Object.freeze(lists)
+  if (cache.size >= 1000) cache.clear()
+  cache.set(key, { version, today, lists })
+  return lists
+}
+
 /** Groups a newest-first list by local day of creation. */
-export function groupByDay(rows: ListedHomework[], now: number): DayGroup[] {
+export function groupByDay(rows: readonly ListedHomework[], now: number): DayGroup[] {
   const groups: DayGroup[] = []
   // Newest first, so a row starts a new day exactly when it is older than the current day's midnight.
   let dayStart = Infinity
   let current: HomeworkItem[] = []
   for (const { item, created_at } of rows) {
     if (created_at < dayStart) {
+      dayStart = startOfDay(created_at)
       current = []
       groups.push({ day: dayHeading(created_at, now), homeworks: current })
-      dayStart = startOfDay(created_at)
     }
     current.push(item)
   }
@@ -422,13 +460,17 @@ export const actions: Controller = {
 
   js_index(ctx) {
     const teacherId = ctx.teacherId()
-    const teacher = teacherById(ctx.db, teacherId)
+    const teacher = sql<{ name: string; avatar: string; list_version: number }>(ctx.db, `
+      SELECT name, avatar, list_version FROM accounts WHERE id = ? AND role = 'teacher'
+    `).get(teacherId)
     const classes = teacherClasses(ctx.db, teacherId)
     const classId = chosenClass(classes, ctx.param('classe_id').trim())
     const data: HomeIndexData = {
       user: { head_img: avatarUrl(ctx.config, teacher?.avatar ?? ''), nickname: teacher?.name ?? '' },
       classes,
-      lists: groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now),
+      lists: teacher
+        ? homeLists(ctx.db, teacherId, teacher.list_version, classId, ctx.now)
+        : groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now),
     }
     return ok(data)
   },
