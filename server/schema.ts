@@ -483,7 +483,8 @@ export const migrations: readonly ((db: Db) => void)[] = [
   // homework reads its rows instead of every student and hand-in: class_views, the views by
   // students now in its class; pending_hand_ins, the hand-ins not graded yet. Triggers recount a
   // homework whenever anything either count depends on changes; a recount is exact whatever the
-  // count was before, so the order in which cascades and triggers run does not matter.
+  // count was before, so the order in which cascades and triggers run does not matter. New
+  // homework starts at 0 and 0: nothing can refer to it yet.
   (db) => {
     const views = `(
         SELECT COUNT(*) FROM homework_views v JOIN students s ON s.id = v.student_id
@@ -528,10 +529,6 @@ export const migrations: readonly ((db: Db) => void)[] = [
         ${recountPending('id IN (OLD.homework_id, NEW.homework_id)')}
       END;
 
-      CREATE TRIGGER homework_insert_counts AFTER INSERT ON homework BEGIN
-        ${recountViews('id = NEW.id')}
-        ${recountPending('id = NEW.id')}
-      END;
       CREATE TRIGGER homework_update_counts AFTER UPDATE OF id, class_id ON homework BEGIN
         ${recountViews('id IN (OLD.id, NEW.id)')}
         ${recountPending('id IN (OLD.id, NEW.id)')}
@@ -540,13 +537,13 @@ export const migrations: readonly ((db: Db) => void)[] = [
   },
   // v10: a teacher's home list version, raised by every change to anything the list shows (the
   // teacher's homework with its counts, the names and sizes of their classes), so a list read
-  // once can be served again until it changes.
+  // once can be served again until it changes. New homework raises nothing: it only adds to the
+  // teacher's count of homework, which the list's reader checks beside the version.
   (db) => {
     const raise = (teachers: string) => `UPDATE accounts SET list_version = list_version + 1 WHERE id IN (${teachers});`
     const ofClasses = (ids: string) => `SELECT teacher_id FROM homework WHERE class_id IN (${ids})`
     db.exec(`
       ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
-      CREATE TRIGGER homework_insert_list AFTER INSERT ON homework BEGIN ${raise('NEW.teacher_id')} END;
       CREATE TRIGGER homework_update_list AFTER UPDATE ON homework BEGIN ${raise('OLD.teacher_id, NEW.teacher_id')} END;
       CREATE TRIGGER homework_delete_list AFTER DELETE ON homework BEGIN ${raise('OLD.teacher_id')} END;
       CREATE TRIGGER classes_update_list AFTER UPDATE ON classes BEGIN ${raise(ofClasses('OLD.id, NEW.id'))} END;

@@ -119,19 +119,30 @@ function listHomework(db: Db, teacherId: number, classId: number | null): Listed
 
 interface KeptLists {
   version: number
+  count: number
   today: number
   lists: DayGroup[]
 }
 
 const listCache = new WeakMap<Db, Map<string, KeptLists>>()
 
+/** What a kept list is checked against: see homeLists. */
+interface ListStamp {
+  /** the teacher's list version */
+  version: number
+  /** how many homework the teacher has published, recalled ones included */
+  count: number
+}
+
 /**
- * The teacher's list by day, read again only when the teacher's list version (raised by the
- * schema's triggers on every change the list shows, from any connection) has moved or the day has
- * turned. Inside a transaction nothing is kept: a rollback would take the version back but not
- * the list read at it.
+ * The teacher's list by day, read again only when it may have changed: every update or deletion
+ * of anything the list shows raises the teacher's list version (the schema's triggers, on any
+ * connection), and new homework raises the teacher's count. Between two equal versions the
+ * teacher's homework can only have grown, so an equal count means the same homework. The day
+ * turning changes the headings. Inside a transaction nothing is kept: a rollback would take the
+ * version back but not the list read at it.
  */
-function homeLists(db: Db, teacherId: number, version: number, classId: number | null, now: number): DayGroup[] {
+function homeLists(db: Db, teacherId: number, stamp: ListStamp, classId: number | null, now: number): DayGroup[] {
   if (db.inTransaction) return groupByDay(listHomework(db, teacherId, classId), now)
   let cache = listCache.get(db)
   if (!cache) {
@@ -141,7 +152,7 @@ function homeLists(db: Db, teacherId: number, version: number, classId: number |
   const key = `${teacherId}/${classId ?? ''}`
   const today = startOfDay(now)
   const kept = cache.get(key)
-  if (kept?.version === version && kept.today === today) return kept.lists
+  if (kept?.version === stamp.version && kept.count === stamp.count && kept.today === today) return kept.lists
   const lists = groupByDay(listHomework(db, teacherId, classId), now)
   // Every reply shares these objects from now on.
   for (const group of lists) {
@@ -151,7 +162,7 @@ function homeLists(db: Db, teacherId: number, version: number, classId: number |
   }
   Object.freeze(lists)
   if (cache.size >= 1000) cache.clear()
-  cache.set(key, { version, today, lists })
+  cache.set(key, { version: stamp.version, count: stamp.count, today, lists })
   return lists
 }
 
@@ -460,8 +471,9 @@ export const actions: Controller = {
 
   js_index(ctx) {
     const teacherId = ctx.teacherId()
-    const teacher = sql<{ name: string; avatar: string; list_version: number }>(ctx.db, `
-      SELECT name, avatar, list_version FROM accounts WHERE id = ? AND role = 'teacher'
+    const teacher = sql<{ name: string; avatar: string } & ListStamp>(ctx.db, `
+      SELECT name, avatar, list_version AS version, (SELECT COUNT(*) FROM homework h WHERE h.teacher_id = a.id) AS count
+      FROM accounts a WHERE id = ? AND role = 'teacher'
     `).get(teacherId)
     const classes = teacherClasses(ctx.db, teacherId)
     const classId = chosenClass(classes, ctx.param('classe_id').trim())
@@ -469,7 +481,7 @@ export const actions: Controller = {
       user: { head_img: avatarUrl(ctx.config, teacher?.avatar ?? ''), nickname: teacher?.name ?? '' },
       classes,
       lists: teacher
-        ? homeLists(ctx.db, teacherId, teacher.list_version, classId, ctx.now)
+        ? homeLists(ctx.db, teacherId, teacher, classId, ctx.now)
         : groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now),
     }
     return ok(data)
