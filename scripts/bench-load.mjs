@@ -3,6 +3,9 @@
 //  - puts autocannon on the home screen's list call and on one write (the avatar form POST, with
 //    the avatar the teacher already has, so every run leaves the account as it was), 100
 //    connections each; every reply whose errorCode is not 200 counts as an error;
+//  - then on the list call while it keeps changing: every connection alternates the list with a
+//    grading of one of the teacher's hand-ins (with the score it already has), so the list the
+//    server keeps is out of date at almost every read; reported beside the target, not held to it;
 //  - sends 20 distinct files at once to the upload action and 20 at once to the bucket, fetches
 //    each stored file back and compares its bytes.
 // All traffic stays on 127.0.0.1; it stops by itself and exits 0 unless the bench itself breaks.
@@ -60,7 +63,7 @@ function percentile(sorted, p) {
  * One load run. Besides autocannon's figures, the p99 of the replies after each connection's
  * first: a busy server takes new connections in slowly, which the first replies carry.
  */
-async function load(title, url, request) {
+async function load(title, url, requests) {
   // Only the promise form runs the warm-up: with a callback, autocannon skips it.
   const run = autocannon({
     title,
@@ -68,7 +71,7 @@ async function load(title, url, request) {
     connections: CONNECTIONS,
     duration: SECONDS,
     warmup: { connections: CONNECTIONS, duration: WARMUP_SECONDS },
-    requests: [request],
+    requests: Array.isArray(requests) ? requests : [requests],
     verifyBody: envelopeOk,
   })
   const answered = new WeakSet()
@@ -128,6 +131,16 @@ try {
   const avatar = home.data.user.head_img || `${base}/media/mobile/xcx_js/img/img.png`
   const editBody = `c=user&a=js_edit&head_img=${encodeURIComponent(avatar)}&token=${t}`
 
+  // A scored hand-in of the teacher's: grading it again with its score changes what the list shows.
+  let graded = null
+  for (const item of home.data.lists.flatMap((g) => g.homeworks)) {
+    const handIns = await (await fetch(`${base}/index.php?c=homework&a=js_tj&type=3&homework_id=${item.id}&token=${t}`)).json()
+    graded = handIns.data?.[0] ?? null
+    if (graded) break
+  }
+  if (!graded) throw new Error('the default teacher has no scored hand-in to grade again')
+  const regradePath = `/index.php?c=homework&a=js_pingfen&id=${graded.id}&pingfen=${graded.pingfen}&token=${t}`
+
   const runs = [
     ['homework/js_index (GET, the home list)', await load('homework/js_index', base, { method: 'GET', path: listPath })],
     [
@@ -140,6 +153,10 @@ try {
       }),
     ],
   ]
+  const changing = await load('homework/js_index + js_pingfen', base, [
+    { method: 'GET', path: listPath },
+    { method: 'GET', path: regradePath },
+  ])
 
   // ---- uploads ----
 
@@ -190,7 +207,13 @@ try {
     if (failed > 0) missed.push(`${r.title} ${failed} errors`)
     if (r.latency.p99 >= TARGET_P99_MS) missed.push(`${r.title} p99 ${ms(r.latency.p99)}`)
   }
-  console.log("  (p99 later: replies after each connection's first one)")
+  const failedChanging = changing.non2xx + changing.mismatches + changing.errors + changing.timeouts
+  console.log(
+    `${'js_index while it changes (+ js_pingfen)'.padEnd(42)} ${changing.requests.average.toFixed(0).padStart(8)} ${ms(changing.latency.p50).padStart(9)} ${ms(changing.latency.p99).padStart(9)} ${ms(changing.laterP99).padStart(10)} ` +
+      `${String(changing.non2xx).padStart(8)} ${String(changing.mismatches).padStart(14)} ${String(changing.errors).padStart(7)} ${String(changing.timeouts).padStart(9)}`,
+  )
+  if (failedChanging > 0) missed.push(`${changing.title} ${failedChanging} errors`)
+  console.log("  (p99 later: replies after each connection's first one; the changing list is not held to the p99 target)")
   console.log(`target: 0 errors, p99 < ${TARGET_P99_MS} ms at ${CONNECTIONS} connections: ${missed.length === 0 ? 'met' : `missed (${missed.join(', ')})`}`)
 
   for (const [name, u] of [['upload action (upfile/file_img)', upfile], ['bucket (POST with a policy)', bucket]]) {
