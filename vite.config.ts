@@ -56,6 +56,7 @@ export default defineConfig({
     // Vant ships its styles as .css imports that Node cannot load unbundled.
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
+    setupFiles: ['src/test/setup.ts'],
     testTimeout: 15000,
   },
 })

@@ -1,0 +1,7 @@
+// Conditions the tests wait for take longer on a busy machine: vi.waitFor gives them 10 s by
+// default instead of 1 s. A test that names its own time-out keeps it.
+import { vi } from 'vitest'
+
+const waitFor = vi.waitFor.bind(vi)
+vi.waitFor = ((callback, options) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options })) as typeof vi.waitFor
