@@ -68,6 +68,7 @@ const home = target({
   from: null,
   open: (page) => tab(page, '首页'),
   ready: async (page) => (await count(onPage(page, HOME).locator('.days .card'))) > 0,
+  drawn: (page) => onPage(page, HOME).locator('.days .day-heading'),
   summary: [items('.days .card', 'cards'), texts('.empty'), texts('.greeting')],
 })
 const classTab = target({
@@ -316,10 +317,8 @@ describe.concurrent('broken replies while a page opens', () => {
         }
         expect(shown.filter((m) => SUCCESS.test(m))).toEqual([])
         s.broken.set(null)
-        // A broken reply is no refused session: the teacher stays signed in. (The home screen,
-        // whose start-up is reworked elsewhere, still signs in afresh after an unreadable list
-        // reply; there the session is checked once the replies are sound again.)
-        if (t !== home) expect(await storedToken(s.page)).toBe(token)
+        // A broken reply is no refused session: the teacher stays signed in.
+        expect(await storedToken(s.page)).toBe(token)
         await leave(s, t)
 
         // Sound replies again: the page comes back with real content.

@@ -33,6 +33,30 @@ describe('HomeworkDays', () => {
     w.unmount()
   })
 
+  it('should draw a list of thousands of days a hundred at a time, more as its end comes near', async () => {
+    let reach: (entries: { isIntersecting: boolean }[]) => void = () => {}
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(report: typeof reach) {
+          reach = report
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    try {
+      const w = mount(HomeworkDays, { props: { groups: days(10_000) } })
+      await vi.waitFor(() => expect(w.findAll('.day-heading')).toHaveLength(100))
+      await vi.waitFor(() => expect(w.find('.list-end').exists()).toBe(true))
+      reach([{ isIntersecting: true }])
+      await vi.waitFor(() => expect(w.findAll('.day-heading')).toHaveLength(200))
+      w.unmount()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it.each([
     ['a short first list', days(3, 2), 3],
     ['one day with more cards than a screen', days(1, 30), 1],
