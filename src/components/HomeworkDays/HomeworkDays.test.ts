@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { DayGroup } from '@/common/wire'
+import { stubIntersectionObserver } from '@/test/observer'
 import HomeworkDays from './HomeworkDays.vue'
 
 const days = (n: number, cardsEach = 1): DayGroup[] =>
@@ -34,22 +35,12 @@ describe('HomeworkDays', () => {
   })
 
   it('should draw a list of thousands of days a hundred at a time, more as its end comes near', async () => {
-    let reach: (entries: { isIntersecting: boolean }[]) => void = () => {}
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(report: typeof reach) {
-          reach = report
-        }
-        observe() {}
-        disconnect() {}
-      },
-    )
+    const reports = stubIntersectionObserver()
     try {
       const w = mount(HomeworkDays, { props: { groups: days(10_000) } })
       await vi.waitFor(() => expect(w.findAll('.day-heading')).toHaveLength(100))
       await vi.waitFor(() => expect(w.find('.list-end').exists()).toBe(true))
-      reach([{ isIntersecting: true }])
+      for (const report of reports) report([{ isIntersecting: true }])
       await vi.waitFor(() => expect(w.findAll('.day-heading')).toHaveLength(200))
       w.unmount()
     } finally {

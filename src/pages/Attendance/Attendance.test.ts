@@ -5,6 +5,7 @@ import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
+import { stubIntersectionObserver } from '@/test/observer'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -185,17 +186,7 @@ describe('lesson roll-call', () => {
 
 describe('roll-call of thousands', () => {
   it('should draw the first students of page 0 and of a filtered page, and the next ones once the end nears the screen', async () => {
-    const reports: ((e: { isIntersecting: boolean }[]) => void)[] = []
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(r: (e: { isIntersecting: boolean }[]) => void) {
-          reports.push(r)
-        }
-        observe() {}
-        disconnect() {}
-      },
-    )
+    const reports = stubIntersectionObserver()
     const lists = Array.from({ length: 1000 }, (_, i) => ({ user_id: 5000 + i, real_name: `学生${i}`, type: 2 }))
     await open(3, fakeBackend({ 'schedule/js_detail': envelope({ lists, zong_num: 1000, zc_num: 1000, qk_num: 0, cd_num: 0 }) }))
     const shown = (p: number) => all(`.sheet[data-page="${p}"] .student`).length

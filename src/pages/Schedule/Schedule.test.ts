@@ -6,6 +6,7 @@ import Setting from '@/static/common/Setting'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
+import { stubIntersectionObserver } from '@/test/observer'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (importOriginal) => {
@@ -159,17 +160,7 @@ describe("timetable, today's lessons", () => {
 
 describe('timetable, thousands of entries', () => {
   it('should draw the first lessons and week rows only, and the next ones once the end of a list nears the screen', async () => {
-    const reports: ((e: { isIntersecting: boolean }[]) => void)[] = []
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(r: (e: { isIntersecting: boolean }[]) => void) {
-          reports.push(r)
-        }
-        observe() {}
-        disconnect() {}
-      },
-    )
+    const reports = stubIntersectionObserver()
     const many = Array.from({ length: 1000 }, (_, i) => lesson(i + 1, 3))
     const periods = (first: number) => Array.from({ length: 500 }, (_, i) => ({ name: `第${first + i}节`, lists: [] }))
     await open({ 'schedule/js_today': envelope({ lists1: [], lists2: [], lists3: many }), 'schedule/js_mine': envelope({ am: periods(1), pm: periods(501) }) })

@@ -5,6 +5,7 @@ import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
+import { stubIntersectionObserver } from '@/test/observer'
 
 vi.mock('@/platform', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform')>()
@@ -216,17 +217,7 @@ describe('health statistics', () => {
 
 describe('health statistics of thousands', () => {
   it('should draw the first reports of each section, and the next ones once a section\'s end nears the screen', async () => {
-    const reports: ((e: { isIntersecting: boolean }[]) => void)[] = []
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(r: (e: { isIntersecting: boolean }[]) => void) {
-          reports.push(r)
-        }
-        observe() {}
-        disconnect() {}
-      },
-    )
+    const reports = stubIntersectionObserver()
     const entries = (who: string) => Array.from({ length: 1000 }, (_, i) => ({ name: `${who}${i}`, wendu: '36.6' }))
     await openPage(backend({ 'tiwen/js_fangyi': envelope({ tiwen_js: entries('老师'), tiwen_stu: entries('学生') }) }))
     await until(() => rows('students').length > 0)
