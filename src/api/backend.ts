@@ -33,10 +33,13 @@ async function send<T>(url: string, init: { method: 'GET' | 'POST'; body?: strin
   } catch (err) {
     return { kind: 'failed', statusCode: 0, errorText: transportErrorText(err), envelope: null }
   }
-  const envelope = asEnvelope<T>(res.data, res.statusCode)
-  if (res.statusCode !== 200) {
-    return { kind: 'failed', statusCode: res.statusCode, errorText: httpErrorText(res.statusCode), envelope }
-  }
+  return replyOf<T>(res.data, res.statusCode)
+}
+
+/** What a reply that came is: ok, refused (another errorCode) or failed (HTTP status other than 200). */
+export function replyOf<T>(body: unknown, statusCode: number): Reply<T> {
+  const envelope = asEnvelope<T>(body, statusCode)
+  if (statusCode !== 200) return { kind: 'failed', statusCode, errorText: httpErrorText(statusCode), envelope }
   return isSuccess(envelope.errorCode) ? { kind: 'ok', data: envelope.data, envelope } : { kind: 'refused', envelope }
 }
 

@@ -2,9 +2,8 @@
 // actions live in homeworkActions.ts, so the first bundle carries only what the home screen calls.
 import { parseBody } from '@/platform/request'
 import { storedToken } from '@/common/session'
-import { isSuccess, type HomeIndexData } from '@/common/wire'
-import { actionUrl, getAction, type Reply } from './backend'
-import { asEnvelope, httpErrorText } from './envelope'
+import type { HomeIndexData } from '@/common/wire'
+import { actionUrl, getAction, replyOf, type Reply } from './backend'
 import type { Params } from './query'
 
 /** A request index.html sent before the bundle loaded; `reply` is null when it got none. */
@@ -50,10 +49,7 @@ function claimEarlyList(url: string): EarlyRequest | null {
 
 /** An early reply read as the hand-built GET reads any reply. */
 function readEarlyReply(res: { status: number; text: string } | null | undefined): Reply<HomeIndexData> | null {
-  if (!res) return null
-  const envelope = asEnvelope<HomeIndexData>(parseBody(res.text), res.status)
-  if (res.status !== 200) return { kind: 'failed', statusCode: res.status, errorText: httpErrorText(res.status), envelope }
-  return isSuccess(envelope.errorCode) ? { kind: 'ok', data: envelope.data, envelope } : { kind: 'refused', envelope }
+  return res ? replyOf<HomeIndexData>(parseBody(res.text), res.status) : null
 }
 
 const listParams = (classeId?: number): Params => ({
