@@ -185,8 +185,9 @@ export interface ChatFrame {
 
 /** One conversation of `im`/`js_index`; the whole record is handed to the chat screen. */
 export interface Conversation {
-  js_id: number
-  jz_id: number
+  /** both ids as the backend gives them, for the chat frames */
+  js_id: number | string
+  jz_id: number | string
   jz_headimg: string
   /** taken by the chat screen as the parent's first avatar */
   head_img: string
@@ -238,8 +239,9 @@ export interface NoticesData {
 
 /** A parent of a class, `im`/`js_txl`; also a hand-over record for the chat screen. */
 export interface Contact {
-  js_id: number
-  jz_id: number
+  /** both ids as the backend gives them, for the chat frames */
+  js_id: number | string
+  jz_id: number | string
   stu_name: string
   jz_guanxi: string
   /** the parent's avatar, as the chat screen reads it from a hand-over record */

@@ -6,7 +6,7 @@ import { isRecord, type Contact, type Conversation, type Notice, type NoticesDat
 import { num, text } from './homework'
 
 /** Digits stay as given, so a record handed on reads as the backend wrote it. */
-const numOrDigits = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : '')
+export const numOrDigits = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : '')
 
 /**
  * The conversations of a reply in the order given; anything but a list is no conversation at all.
@@ -16,8 +16,9 @@ export function readConversations(v: unknown): Conversation[] {
   if (!Array.isArray(v)) return []
   return v.filter(isRecord).map((r) => ({
     ...r,
-    js_id: num(r.js_id),
-    jz_id: num(r.jz_id),
+    // The chat frames carry both ids as the backend wrote them: a number stays a number, a text a text.
+    js_id: numOrDigits(r.js_id),
+    jz_id: numOrDigits(r.jz_id),
     jz_headimg: text(r.jz_headimg),
     head_img: text(r.head_img),
     stu_name: text(r.stu_name),
@@ -53,8 +54,8 @@ export function readContacts(v: unknown): ContactEntry[] {
     const jz_guanxi = text(r.jz_guanxi)
     return {
       ...r,
-      js_id: num(r.js_id),
-      jz_id: num(r.jz_id),
+      js_id: numOrDigits(r.js_id),
+      jz_id: numOrDigits(r.jz_id),
       stu_name,
       jz_guanxi,
       head_img: text(r.head_img),

@@ -27,6 +27,7 @@ import {
   type ChatEntry,
 } from './chat'
 import { text } from './homework'
+import { numOrDigits } from './im'
 
 export const NO_RECORDS = '没有记录'
 export const LOADING_TEXT = '正在获取消息'
@@ -91,8 +92,9 @@ export function useChat() {
     partnerKnown = true
     store.WEBSOCKET_INIT(subProtocol(record.js_id, record.jz_id))
     state.jz_headimg = text(record.head_img)
-    state.jz_id = text(record.jz_id)
-    state.js_id = text(record.js_id)
+    // As the record gives them: the frames the bar builds from them carry them unchanged.
+    state.jz_id = numOrDigits(record.jz_id)
+    state.js_id = numOrDigits(record.js_id)
     partner()
   }
 

@@ -12,6 +12,7 @@ import { uprightCopy } from '@/common/rotation'
 import { ChatType, isRecord, type ChatFrame } from '@/common/wire'
 import { aliyun } from '@/static/common/date'
 import { useStore } from '@/store'
+import { numOrDigits } from './im'
 
 export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'
@@ -63,8 +64,8 @@ export function useChatBar() {
 
   function onChatDetail(record: unknown): void {
     if (!isRecord(record) || !isRecord(record.data)) return
-    state.js_id = record.data.js_id as number | string
-    state.jz_id = record.data.jz_id as number | string
+    state.js_id = numOrDigits(record.data.js_id)
+    state.jz_id = numOrDigits(record.data.jz_id)
   }
 
   const later = (fn: () => void) => setTimeout(fn, CLEAR_MS)

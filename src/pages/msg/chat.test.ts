@@ -127,7 +127,7 @@ describe('chat screen', () => {
     expect(socket().protocols).toEqual(['js12jz345jz'])
     expect(new URL(socket().url).searchParams.get('token')).toBe('tok')
     expect(query(b.of('im/js_detail')[0])).toMatchObject({ c: 'im', a: 'js_detail', jz_id: '345', last_id: '0', token: 'tok' })
-    expect(details).toEqual([{ data: expect.objectContaining({ js_id: '12', jz_id: '345' }) }])
+    expect(details).toEqual([{ data: expect.objectContaining({ js_id: 12, jz_id: 345 }) }])
     await settle()
     await until(() => texts().length === 3)
     expect(texts()).toEqual(['第1条', '第2条', '第3条'])
@@ -368,6 +368,56 @@ describe('message menu', () => {
     await press(rows()[1])
     await choose('复制')
     expect(media.setClipboardData).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('ids as the backend gave them', () => {
+  const editor = () => root()?.querySelector<HTMLElement>('#editorLabel .ql-editor') ?? null
+  async function sendText(words: string) {
+    await until(() => editor()?.querySelector('p') != null)
+    editor()!.querySelector('p')!.appendChild(document.createTextNode(words))
+    await until(() => root()?.querySelector('.send') != null)
+    root()!.querySelector<HTMLElement>('.send')!.click()
+    await settle()
+  }
+  const frames = () => socket().sent.map((f) => JSON.parse(f) as Record<string, unknown>)
+
+  it.each([
+    { opener: 'message centre', kind: 'numbers', ids: { js_id: 12, jz_id: 345 } },
+    { opener: 'message centre', kind: 'texts', ids: { js_id: '12', jz_id: '345' } },
+    { opener: 'address book', kind: 'numbers', ids: { js_id: 12, jz_id: 345 } },
+    { opener: 'address book', kind: 'texts', ids: { js_id: '12', jz_id: '345' } },
+  ])('should send the ids as $kind when the $opener gives $kind, after a resend too', async ({ opener, ids }) => {
+    const record = { ...PARENT, ...ids, jz_headimg: 'https://media.test/jz.png', content: '', ctime: 1, msgNum: 0, level: 1, js_zd: 1, jz_guanxi: '妈妈' }
+    fakeBackend({
+      'im/js_index': envelope([record]),
+      'message/js_index': envelope(null),
+      'homework/js_classe': envelope([{ classe_id: 11, classe_name: '三年级(1)班' }]),
+      'im/js_txl': envelope([record]),
+      'im/js_detail': envelope(null, 200, '没有记录'),
+    })
+    setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
+    await mountApp(opener === 'message centre' ? '/pages/msg/msg' : '/pages/communication/addresslist')
+    const row = () => document.querySelector<HTMLElement>(opener === 'message centre' ? '.conversation' : '.contact')
+    await until(() => row() !== null)
+    row()!.click()
+    await until(() => root() !== null && FakeSocket.all.length === 1)
+    expect(socket().protocols).toEqual(['js12jz345jz'])
+
+    // Not open yet: the text fails and is resent once the connection is there.
+    await sendText('在吗')
+    await until(() => rows().some((r) => r.querySelector('.failed')))
+    socket().open()
+    rows().find((r) => r.querySelector('.failed'))!.querySelector<HTMLElement>('.failed')!.click()
+    await until(() => socket().sent.length === 1)
+    await sendText('好的')
+    await until(() => socket().sent.length === 2)
+
+    const [resent, text] = frames()
+    expect(Object.keys(resent!)).toEqual(['content', 'ctime', 'send_type', 'id', 'type', 'LoadingMessage', 'ErrorMessage'])
+    expect(text).toMatchObject({ send_type: 'js', ...ids, type: 1, content: '<p>好的</p>' })
+    expect(typeof text!.js_id).toBe(typeof ids.js_id)
+    expect(typeof text!.jz_id).toBe(typeof ids.jz_id)
   })
 })
 
