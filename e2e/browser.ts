@@ -1,7 +1,8 @@
 // Chromium at a phone's viewport, failing the test on any uncaught page error.
 import { readFileSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { expect, inject } from 'vitest'
+import { clockShift, shiftDate } from '../server/clock'
 
 export const VIEWPORT = { width: 390, height: 844 }
 
@@ -20,20 +21,42 @@ export interface PhonePage {
   errors: string[]
 }
 
+/** The server a page talks to, and how far its clock runs ahead of the machine's. */
+export interface Target {
+  url: string
+  shift: number
+}
+
+/** The run's shared server, on the run's clock (NOW and NOW_FROM, see server/clock.ts). */
+export const sharedServer = (): Target => ({ url: inject('baseUrl'), shift: clockShift(process.env) })
+
+/** A fresh context (empty storage) at the phone viewport whose clock reads what the server's does. */
+export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}, shift = sharedServer().shift): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options })
+  if (shift) await context.addInitScript(shiftDate, shift)
+  return context
+}
+
 /** A fresh context (empty storage) with one page at the phone viewport. */
 export async function phonePage(
   browser: Browser,
   path = '/',
   init?: (page: Page) => Promise<unknown>,
-  baseUrl = inject('baseUrl'),
+  server: Target = sharedServer(),
 ): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await phoneContext(browser, {}, server.shift)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   await init?.(page)
-  await page.goto(baseUrl + path)
+  await page.goto(server.url + path)
   return { page, context, errors }
+}
+
+/** Whether a URL is the front controller's action c/a (and passes `extra`). */
+export const isAction = (c: string, a: string, extra: (u: URL) => boolean = () => true) => (url: URL | string) => {
+  const u = typeof url === 'string' ? new URL(url) : url
+  return u.pathname.endsWith('/index.php') && u.searchParams.get('c') === c && u.searchParams.get('a') === a && extra(u)
 }
 
 /** The SMS code the shared server printed last for a number. */
@@ -54,8 +77,9 @@ export async function withPhonePage(
   path: string,
   body: (p: PhonePage) => Promise<void>,
   init?: (page: Page) => Promise<unknown>,
+  server?: Target,
 ): Promise<void> {
-  const p = await phonePage(browser, path, init)
+  const p = await phonePage(browser, path, init, server)
   try {
     await body(p)
     expect(p.errors).toEqual([])

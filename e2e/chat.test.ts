@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
 import type { Browser, BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
 import { WebSocket } from 'ws'
-import { lastSmsCode, launchBrowser, VIEWPORT } from './browser'
+import { lastSmsCode, launchBrowser, phoneContext, VIEWPORT } from './browser'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
 
 const PARENT_PHONE = '13700137000'
@@ -94,7 +94,7 @@ interface Phone {
 }
 
 async function phone(path: string, init?: (page: Page) => Promise<unknown>): Promise<Phone> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await phoneContext(browser, {}, server.shift)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))

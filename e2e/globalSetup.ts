@@ -5,8 +5,11 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
 import type { TestProject } from 'vitest/node'
 import { build } from 'vite'
+import { clockShift, realNow } from '../server/clock'
+import { dayText } from '../server/days'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -26,6 +29,8 @@ export interface ServerHandle {
   /** port of the chat server beside it */
   chatPort: number
   log: string
+  /** how far its clock runs ahead of the machine's (NOW, NOW_FROM) */
+  shift: number
   stop(): Promise<void>
 }
 
@@ -44,9 +49,10 @@ export async function startServer(opts: {
   const url = `http://127.0.0.1:${opts.port}`
   const chatPort = opts.chatPort ?? (await freePort())
   const out = createWriteStream(opts.log, { flags: 'a' })
+  const env = { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000', ...opts.env }
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000', ...opts.env },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   child.stdout?.pipe(out)
@@ -65,6 +71,7 @@ export async function startServer(opts: {
     url,
     chatPort,
     log: opts.log,
+    shift: clockShift(env),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()
@@ -74,6 +81,26 @@ export async function startServer(opts: {
   }
 }
 
+/** A server of a test file's own, on a fresh demo school in a folder that goes with it. */
+export async function startOwnServer(name: string, env: Record<string, string> = {}): Promise<ServerHandle> {
+  const work = mkdtempSync(join(tmpdir(), `e2e-${name}-`))
+  const server = await startServer({ dataDir: join(work, 'data'), distDir: inject('distDir'), log: join(work, 'server.log'), port: await freePort(), env })
+  return {
+    ...server,
+    async stop() {
+      await server.stop()
+      rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * The clock of a server whose demo day is in school hours, 10:15 of the run's day: two lessons
+ * over, one under way and two to come, whatever the hour the suite runs at (near midnight a day
+ * has lessons only to come or only over).
+ */
+export const schoolHours = (): Record<string, string> => ({ NOW: `${dayText(Date.now())}T10:15`, NOW_FROM: String(realNow()) })
+
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
@@ -82,10 +109,15 @@ declare module 'vitest' {
     distDir: string
     port: number
     chatPort: number
+    /** NOW and NOW_FROM of the run, the same for every server, browser and test file */
+    clockEnv: Record<string, string>
   }
 }
 
 export default async function setup(project: TestProject) {
+  // One shifted clock for the whole run: servers started later must read the same time.
+  if (process.env.NOW && !process.env.NOW_FROM) process.env.NOW_FROM = String(Date.now())
+  project.provide('clockEnv', process.env.NOW ? { NOW: process.env.NOW, NOW_FROM: process.env.NOW_FROM ?? '' } : {})
   const work = mkdtempSync(join(tmpdir(), 'e2e-'))
   const distDir = join(work, 'dist')
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })

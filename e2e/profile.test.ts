@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { lastSmsCode, launchBrowser, phonePage, VIEWPORT } from './browser'
+import { lastSmsCode, launchBrowser, phoneContext, phonePage } from './browser'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
 
 let browser: Browser
@@ -42,7 +42,7 @@ afterAll(async () => {
 describe('avatar change', () => {
 
   it('should upload two pictures, keep the one that finished last, and keep it across a restart', async () => {
-    const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await phoneContext(browser, { deviceScaleFactor: 1 }, server.shift)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -102,7 +102,7 @@ describe('avatar change', () => {
 
 describe('phone change', () => {
   it('should refuse a wrong code and a taken number with their descriptions, then change the number', async () => {
-    const { page, errors, context } = await phonePage(browser, '/#/pages/login/login', (p) => p.addInitScript(() => localStorage.setItem('is_ys', '2')), server.url)
+    const { page, errors, context } = await phonePage(browser, '/#/pages/login/login', (p) => p.addInitScript(() => localStorage.setItem('is_ys', '2')), server)
     const smsCodeFor = (phone: string) => lastSmsCode(log, phone)
     // Sign in as the second teacher, whose number this journey may change.
     const second = '13900139000'

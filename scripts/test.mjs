@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
 
 ensureDependencies()
+// NOW runs the whole suite at another date and hour; every process it starts reads the same clock.
+if (process.env.NOW && !process.env.NOW_FROM) process.env.NOW_FROM = String(Date.now())
 const chromium = ensureChromium()
 
 const out = join(root, '.tmp', 'test-results')

@@ -14,6 +14,8 @@
 //                    "homework/js_index=many,user/js_info=http-500" (kinds in faults.ts); off when empty
 //   SEED_CORPUS      1: a new database gets hostile payloads in every text the app shows (seedCorpus.ts),
 //                    for checking that none of them runs; off by default
+//   NOW, NOW_FROM    the clock reads NOW ('2027-01-04T23:50', local time) at NOW_FROM (ms since the epoch,
+//                    default: at start) and runs on from there; off: the machine's clock (clock.ts)
 //   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
 //                    the bucket's name and key; server/dev-settings.json holds development values
@@ -23,6 +25,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
 import { createChatServer } from './chat.ts'
+import { clockShift, shiftedClock } from './clock.ts'
 import { openDatabase } from './db.ts'
 import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
@@ -63,6 +66,15 @@ for (const [name, value] of [['PORT', port], ['CHAT_PORT', chatPort]] as const) 
   }
 }
 
+let clock: () => number
+try {
+  clock = shiftedClock(clockShift(env))
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
+if (env.NOW) console.log(`NOW: the clock reads ${new Date(clock()).toString()}`)
+
 let oss: OssSettings
 try {
   oss = ossSettingsFrom(env)
@@ -73,7 +85,7 @@ try {
 
 const { db } = openDatabase(join(dataDir, 'school.db'))
 if (!isSeeded(db)) {
-  const now = Date.now()
+  const now = clock()
   seed(db, now, defaultAccount)
   if (env.SEED_CORPUS === '1') {
     seedCorpus(db, now)
@@ -81,7 +93,7 @@ if (!isSeeded(db)) {
   }
 }
 
-const chat = createChatServer({ db, config: { publicUrl } })
+const chat = createChatServer({ db, config: { publicUrl }, now: clock })
 let server: Server | null = null
 
 // The chat server first, so settings.json names the port it really got (CHAT_PORT=0 takes any
@@ -103,6 +115,7 @@ chat.listen(chatPort, host).then(
       chatPort: chatListening,
       ...(smsAddressLimit ? { smsAddressLimit } : {}),
       faults,
+      now: clock,
       // The dev console stands in for an SMS gateway; this is the one place a code is shown.
       onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),
     })
