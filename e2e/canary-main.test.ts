@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { launchBrowser, phonePage, type PhonePage } from './browser'
-import { installCanary, scanDom, startCorpusServer, type Canary } from './canary'
+import { installCanary, scanDom, startCorpusServer, tap, type Canary } from './canary'
 import type { ServerHandle } from './globalSetup'
 
 let browser: Browser
@@ -32,15 +32,15 @@ async function phone(expect: ExpectStatic, path = '/'): Promise<Phone> {
       await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
       canary = await installCanary(page)
     },
-    server.url,
+    server,
   )
   if (path === '/') await expect.poll(() => onPage(p.page, 'pages/index/index').locator('.greeting').textContent()).toMatch(/^欢迎您：/)
   return { ...p, expect, canary: canary! }
 }
 
 const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`).last()
-const tab = (page: Page, text: string) => page.locator('.pf-tab', { hasText: text }).click()
-const back = (page: Page) => page.locator('.pf-back').click()
+const tab = (page: Page, text: string) => tap(page.locator('.pf-tab', { hasText: text }))
+const back = (page: Page) => tap(page.locator('.pf-back'))
 
 /** Waits until `shown` has something in it on the page. */
 async function shows(p: Phone, route: string, shown: (top: Locator) => Locator) {
@@ -71,25 +71,31 @@ const WALKS: Walk[] = [
     async walk(p) {
       await shows(p, HOME, (t) => t.locator('.days .card'))
       await expectInert(p, 'home', HOME)
-      // A hand-in with comments, whatever filter it is under.
-      await onPage(p.page, HOME).locator('.days .card .badge').first().click()
-      await shows(p, PIGAI, (t) => t.locator('.received .chip, .unreceived .chip'))
-      for (const segment of ['全部', '待批改', '已批改']) {
-        await onPage(p.page, PIGAI).locator('.segmented').getByText(segment).click()
+      // A hand-in with comments: which homework has one moves with the date the seed was laid
+      // out on, so the homework waiting to be graded are tried in turn.
+      const pending = onPage(p.page, HOME).locator('.days .card .badge', { hasText: '待批改' })
+      const bubbles = () => onPage(p.page, PIGAI).locator('.submission .bubble').count()
+      await shows(p, HOME, () => pending)
+      for (let i = 0, n = await pending.count(); i < n; i++) {
+        await tap(pending.nth(i))
+        await shows(p, PIGAI, (t) => t.locator('.received .chip'))
+        await tap(onPage(p.page, PIGAI).locator('.segmented').getByText('全部'))
         await shows(p, PIGAI, (t) => t.locator('.submission'))
-        if ((await onPage(p.page, PIGAI).locator('.submission .bubble').count()) > 0) break
+        if ((await bubbles()) > 0) break
+        await back(p.page)
+        await p.expect.poll(() => onPage(p.page, PIGAI).count()).toBe(0)
       }
-      p.expect(await onPage(p.page, PIGAI).locator('.submission .bubble').count()).toBeGreaterThan(0)
+      p.expect(await bubbles()).toBeGreaterThan(0)
       await expectInert(p, 'grading', PIGAI)
-      await onPage(p.page, PIGAI).locator('.edit').click()
+      await tap(onPage(p.page, PIGAI).locator('.edit'))
       await p.expect.poll(async () => (await onPage(p.page, 'pages/index/children/bianji').locator('.title-input').inputValue()).length).toBeGreaterThan(0)
-      await onPage(p.page, 'pages/index/children/bianji').getByText('接收班级').click()
+      await tap(onPage(p.page, 'pages/index/children/bianji').getByText('接收班级'))
       await expectInert(p, 'homework being edited')
       await back(p.page)
       await back(p.page)
-      await onPage(p.page, HOME).getByAltText('布置作业').click()
+      await tap(onPage(p.page, HOME).getByAltText('布置作业'))
       await shows(p, 'pages/index/children/fabu', (t) => t.locator('.chip'))
-      await onPage(p.page, 'pages/index/children/fabu').getByText('接收班级').click()
+      await tap(onPage(p.page, 'pages/index/children/fabu').getByText('接收班级'))
       await expectInert(p, 'publishing', 'pages/index/children/fabu')
     },
   },
@@ -99,7 +105,7 @@ const WALKS: Walk[] = [
       await tab(p.page, '班级')
       await shows(p, 'pages/class/class', (t) => t.locator('.student-name'))
       await expectInert(p, 'class tab', 'pages/class/class')
-      await onPage(p.page, 'pages/class/class').locator('.tool', { hasText: '作业统计' }).click()
+      await tap(onPage(p.page, 'pages/class/class').locator('.tool', { hasText: '作业统计' }))
       await shows(p, 'pages/class/children/tongji', (t) => t.locator('.lesson-chip'))
       await expectInert(p, 'statistics', 'pages/class/children/tongji')
     },
@@ -110,15 +116,15 @@ const WALKS: Walk[] = [
       await tab(p.page, '消息中心')
       await shows(p, MSG, (t) => t.locator('.conversation'))
       await expectInert(p, 'conversations', MSG)
-      await onPage(p.page, MSG).locator('.tab', { hasText: '通知' }).click()
+      await tap(onPage(p.page, MSG).locator('.tab', { hasText: '通知' }))
       await expectInert(p, 'notices')
-      await onPage(p.page, MSG).locator('.tab', { hasText: '最近联系人' }).click()
-      await onPage(p.page, MSG).locator('.conversation').first().click()
+      await tap(onPage(p.page, MSG).locator('.tab', { hasText: '最近联系人' }))
+      await tap(onPage(p.page, MSG).locator('.conversation').first())
       await shows(p, 'pages/msg/chat', (t) => t.locator('.list .row'))
       // Messages are HTML: their payloads arrive as inert markup, not as text to look for.
       await expectInert(p, 'chat')
       await back(p.page)
-      await onPage(p.page, MSG).locator('.book').click()
+      await tap(onPage(p.page, MSG).locator('.book'))
       await shows(p, 'pages/communication/addresslist', (t) => t.locator('.contact'))
       await expectInert(p, 'address book', 'pages/communication/addresslist')
     },
@@ -130,20 +136,20 @@ const WALKS: Walk[] = [
       await shows(p, 'pages/user/user', (t) => t.locator('.name'))
       await expectInert(p, 'mine')
       for (const [route, from] of [
-        ['pages/user/person', (page: Page) => onPage(page, 'pages/user/user').locator('.card').click()],
-        ['pages/user/bangzhu', (page: Page) => onPage(page, 'pages/user/user').locator('.row', { hasText: '帮助中心' }).click()],
-        ['pages/user/guanyu', (page: Page) => onPage(page, 'pages/user/user').locator('.row', { hasText: '关于我们' }).click()],
-        ['pages/user/lianxi', (page: Page) => onPage(page, 'pages/user/user').locator('.row', { hasText: '联系我们' }).click()],
-        ['pages/index/fwxy', (page: Page) => onPage(page, 'pages/user/user').locator('.links a', { hasText: '服务协议' }).click()],
-        ['pages/index/yszc', (page: Page) => onPage(page, 'pages/user/user').locator('.links a', { hasText: '隐私政策' }).click()],
+        ['pages/user/person', (page: Page) => tap(onPage(page, 'pages/user/user').locator('.card'))],
+        ['pages/user/bangzhu', (page: Page) => tap(onPage(page, 'pages/user/user').locator('.row', { hasText: '帮助中心' }))],
+        ['pages/user/guanyu', (page: Page) => tap(onPage(page, 'pages/user/user').locator('.row', { hasText: '关于我们' }))],
+        ['pages/user/lianxi', (page: Page) => tap(onPage(page, 'pages/user/user').locator('.row', { hasText: '联系我们' }))],
+        ['pages/index/fwxy', (page: Page) => tap(onPage(page, 'pages/user/user').locator('.links a', { hasText: '服务协议' }))],
+        ['pages/index/yszc', (page: Page) => tap(onPage(page, 'pages/user/user').locator('.links a', { hasText: '隐私政策' }))],
       ] as const) {
         await from(p.page)
         await p.expect.poll(() => p.page.evaluate(() => location.hash)).toBe(`#/${route}`)
         await expectInert(p, route)
         await back(p.page)
       }
-      await onPage(p.page, 'pages/user/user').locator('.card').click()
-      await onPage(p.page, 'pages/user/person').locator('.row', { hasText: '修改手机号码' }).click()
+      await tap(onPage(p.page, 'pages/user/user').locator('.card'))
+      await tap(onPage(p.page, 'pages/user/person').locator('.row', { hasText: '修改手机号码' }))
       await p.expect.poll(() => p.page.evaluate(() => location.hash)).toBe('#/pages/user/phone')
       await expectInert(p, 'phone change')
     },

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { TodayLessonsData } from '../src/common/wire'
-import { launchBrowser, phonePage, type PhonePage } from './browser'
-import { installCanary, scanDom, startCorpusServer, type Canary } from './canary'
+import { isAction, launchBrowser, phonePage, type PhonePage } from './browser'
+import { installCanary, scanDom, startCorpusServer, tap, type Canary } from './canary'
 import type { ServerHandle } from './globalSetup'
 
 let browser: Browser
@@ -32,7 +32,7 @@ async function phone(expect: ExpectStatic): Promise<Phone> {
       await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
       canary = await installCanary(page)
     },
-    server.url,
+    server,
   )
   await expect.poll(() => p.page.locator('.pf-page[data-route="pages/index/index"] .greeting').textContent()).toMatch(/^欢迎您：/)
   return { ...p, expect, canary: canary! }
@@ -90,7 +90,7 @@ const WALKS: Walk[] = [
       // The payloads are there, as text: the walk is not over a page without them.
       p.expect(await onTop(p.page, 'pages/approve/approve').innerText()).toContain('__xss__')
       await expectInert(p, 'approvals')
-      await onTop(p.page, 'pages/approve/approve').locator('.leave-card').first().click()
+      await tap(onTop(p.page, 'pages/approve/approve').locator('.leave-card').first())
       await p.expect.poll(async () => ((await onTop(p.page, 'pages/approvalStatus/approvalStatus').locator('.reason .content').textContent()) ?? '').length).toBeGreaterThan(0)
       await expectInert(p, 'request')
       await visit(p, '/pages/refuse/refuse?id=1&type=3', (t) => t.locator('.reason'))
@@ -112,15 +112,19 @@ const WALKS: Walk[] = [
     async walk(p) {
       const feed = 'pagesA/dynamic/dynamic'
       await visit(p, `/${feed}`, (t) => t.locator('.moment'))
-      for (const more of await onTop(p.page, feed).locator('.more').all()) await more.click()
+      for (const more of await onTop(p.page, feed).locator('.more').all()) await tap(more)
       await p.expect.poll(() => onTop(p.page, feed).locator('.more', { hasText: '收起回复' }).count()).toBe(await onTop(p.page, feed).locator('.more').count())
       await expectInert(p, 'feed')
-      await onTop(p.page, feed).locator('.tab__label', { hasText: '我的动态' }).click()
+      await tap(onTop(p.page, feed).locator('.tab__label', { hasText: '我的动态' }))
       await p.expect.poll(() => onTop(p.page, feed).locator('.own-btn.edit').count()).toBeGreaterThan(0)
-      await onTop(p.page, feed).locator('.own-btn.edit').first().click()
+      // The moment's text may be a payload that sanitises to nothing: its detail reply and the
+      // class it names show that it loaded.
+      const detail = p.page.waitForResponse((r) => isAction('dynamics', 'js_detail')(r.url()))
+      await tap(onTop(p.page, feed).locator('.own-btn.edit').first())
       const post = onTop(p.page, 'pagesA/addDynamic/addDynamic')
-      await p.expect.poll(async () => ((await post.locator('.ql-editor').textContent()) ?? '').length).toBeGreaterThan(0)
-      await post.locator('.class-row').click()
+      p.expect((await detail).status()).toBe(200)
+      await p.expect.poll(async () => ((await post.locator('.class-row .row-value').textContent()) ?? '').trim().length).toBeGreaterThan(0)
+      await tap(post.locator('.class-row'))
       await p.expect.poll(() => p.page.locator('.van-action-sheet:visible .van-action-sheet__item').count()).toBeGreaterThan(0)
       await expectInert(p, 'moment being edited')
     },
@@ -130,11 +134,11 @@ const WALKS: Walk[] = [
     async walk(p) {
       await visit(p, '/pagesA/Photos/Photos', (t) => t.locator('.album'))
       await expectInert(p, 'albums')
-      await onTop(p.page, 'pagesA/Photos/Photos').locator('.album').first().click()
+      await tap(onTop(p.page, 'pagesA/Photos/Photos').locator('.album').first())
       await p.expect.poll(() => onTop(p.page, 'pagesA/PhotoDetail/PhotoDetail').locator('.facts .title').count()).toBe(1)
       await expectInert(p, 'album')
       await visit(p, '/pagesA/addPhotos/addPhotos', (t) => t.locator('.name'))
-      await onTop(p.page, 'pagesA/addPhotos/addPhotos').locator('.row', { hasText: '所属班级' }).click()
+      await tap(onTop(p.page, 'pagesA/addPhotos/addPhotos').locator('.row', { hasText: '所属班级' }))
       await p.expect.poll(() => p.page.locator('.van-action-sheet:visible .van-action-sheet__item').count()).toBeGreaterThan(0)
       await expectInert(p, 'new album')
     },

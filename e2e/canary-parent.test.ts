@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { ApiEnvelope } from '@/common/wire'
 import { CORPUS } from '../server/corpus'
-import { lastSmsCode, launchBrowser, VIEWPORT, type PhonePage } from './browser'
-import { installCanary, scanDom, startCorpusServer, type Canary } from './canary'
+import { lastSmsCode, launchBrowser, phoneContext, type PhonePage } from './browser'
+import { installCanary, scanDom, startCorpusServer, tap, type Canary } from './canary'
 import type { ServerHandle } from './globalSetup'
 
 const PARENT_PHONE = '13700137000'
@@ -48,7 +48,7 @@ async function parentSignIn() {
  * handlers by itself; bypassing it shows what its own rendering lets through.
  */
 async function open(path: string, init?: (page: Page) => Promise<unknown>): Promise<Phone> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
+  const context = await phoneContext(browser, { bypassCSP: true }, server.shift)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
@@ -85,13 +85,13 @@ async function teacherChat(): Promise<{ phone: Phone; teacherId: number }> {
   const phone = await open('/', (page) => page.addInitScript(() => localStorage.setItem('is_ys', '2')))
   const { page } = phone
   const chats = page.waitForResponse((r) => r.url().includes('c=im') && r.url().includes('a=js_index'))
-  await page.locator('.pf-tab', { hasText: '消息中心' }).click()
+  await tap(page.locator('.pf-tab', { hasText: '消息中心' }))
   const list = ((await (await chats).json()) as ApiEnvelope<{ js_id: number; jz_id: number }[]>).data
   const at = list.findIndex((c) => c.jz_id === parent.jz_id)
   const row = list[at]
   if (!row) throw new Error('no conversation with the demo parent')
   const history = page.waitForResponse((r) => r.url().includes('a=js_detail') && r.url().includes(`jz_id=${parent.jz_id}`))
-  await page.locator('.pf-page[data-route="pages/msg/msg"] .conversation').nth(at).click()
+  await tap(page.locator('.pf-page[data-route="pages/msg/msg"] .conversation').nth(at))
   const first = ((await (await history).json()) as ApiEnvelope<{ lists: unknown[] }>).data.lists
   await expect.poll(() => teacherRows(page).count()).toBeGreaterThanOrEqual(first.length)
   return { phone, teacherId: row.js_id }
@@ -151,9 +151,9 @@ describe('hostile chat content', () => {
       const theirsBefore = await simulatorBubbles(p.page).count()
       for (const { text } of SENDABLE) {
         const before = await teacherRows(t.page).count()
-        await editor.click()
+        await editor.focus()
         await t.page.keyboard.insertText(text)
-        await send.click()
+        await tap(send)
         await expect.poll(() => teacherRows(t.page).count()).toBe(before + 1)
         // The bar forgets the sent text a moment later; typed before that, the next one would go too.
         await expect.poll(() => send.count()).toBe(0)

@@ -1,13 +1,9 @@
 // Catching hostile content that runs: a canary every corpus payload calls, a DOM scan for what
 // could run later (a handler waiting for a tap, a javascript: link), and a server seeded with the
 // corpus in every shown text.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { inject } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { findExecutable, type Offence } from '../server/corpus'
-import { freePort, startServer, type ServerHandle } from './globalSetup'
+import { startOwnServer, type ServerHandle } from './globalSetup'
 
 export type { Offence }
 
@@ -80,21 +76,12 @@ export async function scanDom(page: Page): Promise<Offence[]> {
   return page.evaluate(findExecutable, null)
 }
 
+/**
+ * Taps the element itself rather than the point where it is drawn: some payloads lay themselves
+ * over the page, and which row they land on moves with the date the school was seeded on. The
+ * walks look for scripts that run, not for what covers what.
+ */
+export const tap = (target: Locator): Promise<void> => target.dispatchEvent('click')
+
 /** A second reference server on a free port with a fresh data folder, every shown text a payload. */
-export async function startCorpusServer(): Promise<ServerHandle> {
-  const work = mkdtempSync(join(tmpdir(), 'e2e-corpus-'))
-  const server = await startServer({
-    dataDir: join(work, 'data'),
-    distDir: inject('distDir'),
-    log: join(work, 'server.log'),
-    port: await freePort(),
-    env: { SEED_CORPUS: '1' },
-  })
-  return {
-    ...server,
-    async stop() {
-      await server.stop()
-      rmSync(work, { recursive: true, force: true })
-    },
-  }
-}
+export const startCorpusServer = (): Promise<ServerHandle> => startOwnServer('corpus', { SEED_CORPUS: '1' })

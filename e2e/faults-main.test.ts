@@ -106,7 +106,8 @@ const pigai = target({
   route: PIGAI,
   title: '批改作业',
   from: home,
-  open: (page) => onPage(page, HOME).locator('.days .card .badge').first().click(),
+  // Homework waiting to be graded has hand-ins; newer homework (another journey's) may have none.
+  open: (page) => onPage(page, HOME).locator('.days .card .badge', { hasText: '待批改' }).first().click(),
   ready: async (page) => (await count(onPage(page, PIGAI).locator('.received .chip'))) > 0,
   drawn: (page) => onPage(page, PIGAI).locator('.submission'),
   summary: [texts('.homework .title'), items('.received .chip', 'received'), items('.submission', 'hand-ins')],

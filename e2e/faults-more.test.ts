@@ -1,32 +1,24 @@
 // Broken replies on the timetable, roll-call, leave approvals, class tools, moments and albums:
 // every call a page makes when it opens is broken each way, then the writes that carry what the
 // teacher typed or chose. A server of its own, so that the writes change nothing other files see.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from 'vitest'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import type { LeaveRequest, TodayLessonsData } from '../src/common/wire'
 import { launchBrowser, phonePage, type PhonePage } from './browser'
 import { faultReply } from '../server/faults'
 import { breakCalls, FAULT_KINDS, type BrokenCalls, type FaultKind } from './faults'
-import { freePort, startServer, type ServerHandle } from './globalSetup'
+import { schoolHours, startOwnServer, type ServerHandle } from './globalSetup'
 
+// School hours: the roll-call sweep needs a lesson that has begun.
 let browser: Browser
 let server: ServerHandle
-let work: string
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), 'faults-more-'))
-  const port = await freePort()
-  ;[browser, server] = await Promise.all([
-    launchBrowser(),
-    startServer({ dataDir: join(work, 'data'), distDir: inject('distDir'), log: join(work, 'server.log'), port }),
-  ])
+  ;[browser, server] = await Promise.all([launchBrowser(), startOwnServer('faults-more', schoolHours())])
 })
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
-  if (work) rmSync(work, { recursive: true, force: true })
 })
 
 const HOME = 'pages/index/index'
@@ -79,7 +71,7 @@ async function session(expect: ExpectStatic): Promise<Session> {
       page.on('requestfailed', (r) => void (isCall(r.url()) && inFlight--))
       broken = await breakCalls(page, null)
     },
-    server.url,
+    server,
   )
   await expect.poll(() => p.page.locator(`.pf-page[data-route="${HOME}"] .greeting`).textContent()).toMatch(/^欢迎您：/)
   await expect.poll(() => inFlight).toBe(0)

@@ -135,11 +135,14 @@ describe('home screen', () => {
   ])('should keep the lists when a chip gets %s', async (_, answer) => {
     await withPage('/', async ({ page }) => {
       await expect.poll(() => home(page).locator('.card').count()).toBeGreaterThan(0)
-      const before = await home(page).locator('.card').count()
+      // The days after the first screen are drawn a frame later: what was shown stays, in order.
+      const titles = () => home(page).locator('.card .title').allTextContents()
+      const before = await titles()
       await page.route((u) => isAction('homework', 'js_index')(u) && u.searchParams.has('classe_id'), answer)
       await home(page).locator('.chip').nth(2).click()
       await expect.poll(() => toastText(page).isVisible()).toBe(true)
-      expect(await home(page).locator('.card').count()).toBe(before)
+      const after = await titles()
+      expect(after.slice(0, before.length)).toEqual(before)
       expect(await home(page).locator('.greeting').textContent()).toBe('欢迎您：林晓雯')
     }, consented)
   })

@@ -3,13 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page, Request, Response, Route } from 'playwright-core'
 import type { ApiEnvelope, ClassRecord, SignInDetail, TimetableData, TodayLesson, TodayLessonsData } from '../src/common/wire'
 import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { schoolHours, startOwnServer, type ServerHandle } from './globalSetup'
 
+// The journeys need lessons in every state: a server of this file's own keeps school hours.
 let browser: Browser
+let server: ServerHandle
 beforeAll(async () => {
-  browser = await launchBrowser()
+  ;[browser, server] = await Promise.all([launchBrowser(), startOwnServer('schedule', schoolHours())])
 })
 afterAll(async () => {
   await browser?.close()
+  await server?.stop()
 })
 
 const SCHEDULE = 'pages/Schedule/Schedule'
@@ -48,10 +52,16 @@ async function openSchedule(page: Page): Promise<Opened> {
 }
 
 const withSchedule = (body: (p: PhonePage, opened: Opened) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, '/', async (p) => body(p, await openSchedule(p.page)), async (page) => {
-    await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
-    await init?.(page)
-  })
+  withPhonePage(
+    browser,
+    '/',
+    async (p) => body(p, await openSchedule(p.page)),
+    async (page) => {
+      await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
+      await init?.(page)
+    },
+    server,
+  )
 
 const merged = (t: TodayLessonsData) => [...t.lists1, ...t.lists2, ...t.lists3]
 const cards = (page: Page) => onPage(page, SCHEDULE).locator('.today .card')
@@ -387,6 +397,7 @@ describe('bad replies and hostile text', () => {
         await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
         await init(page)
       },
+      server,
     )
   })
 

@@ -247,7 +247,8 @@ describe('editing an own moment', () => {
     expect(tiles()[0]?.querySelector('.tile-pic')?.getAttribute('src')).toBe(`${V}?x-oss-process=video/snapshot,t_10000,m_fast`)
     expect(root()?.querySelector('.class-row .row-value')?.textContent).toBe('三年级(2)班')
     expect(root()?.querySelector('.teacher-row .row-value')?.textContent).toBe('其他老师可见')
-    expect(root()?.querySelector('#AddDynamic .ql-editor')?.innerHTML).toBe('<p>春游</p>')
+    // The editor takes outside HTML once its sanitiser has loaded.
+    await vi.waitFor(() => expect(root()?.querySelector('#AddDynamic .ql-editor')?.innerHTML).toBe('<p>春游</p>'))
     expect(ready()).toBe(true)
   })
 
@@ -311,7 +312,7 @@ describe('opened to edit by its address', () => {
     const b = await openPage({}, { id: 5, Compile: true }, '/pagesA/addDynamic/addDynamic?edit=5')
     await until(() => b.of('dynamics/js_detail').length === 1)
     await until(ready)
-    expect(root()?.querySelector('#AddDynamic .ql-editor')?.innerHTML).toBe('<p>春游</p>')
+    await vi.waitFor(() => expect(root()?.querySelector('#AddDynamic .ql-editor')?.innerHTML).toBe('<p>春游</p>'))
   })
 })
 
