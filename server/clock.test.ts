@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { clockShift, shiftDate } from './clock.ts'
+import { clockShift, realDate, shiftDate } from './clock.ts'
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi).getTime()
 
@@ -30,7 +30,7 @@ describe('clockShift', () => {
 
 describe('shiftDate', () => {
   // The run itself may read a shifted clock (NOW): compare with the real one, and give the run's back.
-  const RealDate = (globalThis as unknown as Record<symbol, DateConstructor | undefined>)[Symbol.for('shiftDate.real')] ?? Date
+  const RealDate = realDate()
   afterEach(() => shiftDate(clockShift(process.env)))
 
   it('should move only the clock readings, by the same amount however often it is installed', () => {

@@ -16,10 +16,12 @@ export function clockShift(env: Record<string, string | undefined>, realNow = Da
   return moment - from
 }
 
-const REAL_DATE = Symbol.for('shiftDate.real')
+/** The real `Date`, also where shiftDate has moved this global's (it keeps it under this key). */
+export const realDate = (): DateConstructor =>
+  (globalThis as unknown as Record<symbol, DateConstructor | undefined>)[Symbol.for('shiftDate.real')] ?? Date
 
 /** The machine's clock, also where shiftDate has moved this global's. */
-export const realNow = (): number => ((globalThis as unknown as Record<symbol, DateConstructor | undefined>)[REAL_DATE] ?? Date).now()
+export const realNow = (): number => realDate().now()
 
 /** The machine's clock moved by `shift` ms. */
 export const shiftedClock = (shift: number): (() => number) => (shift ? () => Date.now() + shift : Date.now)
@@ -31,7 +33,8 @@ export const shiftedClock = (shift: number): (() => number) => (shift ? () => Da
  */
 export function shiftDate(shift: number): void {
   // Kept on the global, so a second call (a worker that runs several test files) moves from the
-  // real clock again instead of adding its shift twice.
+  // real clock again instead of adding its shift twice. The key is spelt out again here, not taken
+  // from realDate: a browser gets this function alone.
   const g = globalThis as typeof globalThis & { [key: symbol]: DateConstructor | undefined }
   const REAL = Symbol.for('shiftDate.real')
   const Real = (g[REAL] ??= Date)
