@@ -5,7 +5,9 @@ import { ensureDependencies, root } from './lib.mjs'
 ensureDependencies()
 const children = [
   spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'watch', 'server/main.ts'], {
-    cwd: root, stdio: 'inherit', env: { ...process.env, PORT: '8080' },
+    cwd: root, stdio: 'inherit',
+    // Vite's page reads the server's replies from its own origin.
+    env: { ...process.env, PORT: '8080', ALLOWED_ORIGINS: process.env.ALLOWED_ORIGINS ?? 'http://localhost:8080,http://127.0.0.1:8080,http://localhost:5173,http://127.0.0.1:5173' },
   }),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js'], { cwd: root, stdio: 'inherit' }),
 ]

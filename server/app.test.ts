@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MAX_FIELDS, requestParams } from './http.ts'
 import { DEMO } from './seed.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -155,15 +156,54 @@ describe('front controller', () => {
     }
   })
 
-  it('lets a page from another origin call it', async () => {
-    const pre = await fetch(`${t.url}/index.php`, {
-      method: 'OPTIONS',
-      headers: { Origin: 'http://other.test', 'Access-Control-Request-Method': 'POST' },
-    })
-    expect(pre.status).toBe(204)
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*')
-    expect(pre.headers.get('access-control-allow-methods')).toContain('POST')
-    const res = await fetch(`${t.url}/index.php?c=homework&a=js_classe`, { headers: { Origin: 'http://other.test' } })
-    expect(res.headers.get('access-control-allow-origin')).toBe('*')
+  it('lets only the app\'s own origin read its replies', async () => {
+    const own = 'http://school.test:8080' // the test server's public URL
+    for (const [origin, allowed] of [[own, own], ['http://other.test', null]] as const) {
+      const pre = await fetch(`${t.url}/index.php`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      })
+      expect(pre.status).toBe(204)
+      expect(pre.headers.get('access-control-allow-origin')).toBe(allowed)
+      expect(pre.headers.get('access-control-allow-methods') !== null).toBe(allowed !== null)
+      const res = await fetch(`${t.url}/index.php?c=index_app&a=xcx_login_js1&phone=${DEMO.teacher.phone}`, { headers: { Origin: origin } })
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed)
+      expect(res.headers.get('vary')).toContain('Origin')
+    }
+  })
+
+  it('answers a flood of form fields at once with a refusal, and keeps serving others', async () => {
+    const flood = 'c=homework&a=js_classe' + '&a='.repeat(150_000)
+    const [refused, served] = await Promise.all([
+      fetch(`${t.url}/index.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: flood,
+      }),
+      t.get('index_app', 'xcx_login_js1', { phone: DEMO.teacher.phone }),
+    ])
+    expect(refused.status).toBe(400)
+    expect(await refused.json()).toEqual({ errorCode: 400, description: '请求参数过多', data: null })
+    expect(served.body.errorCode).toBe(200)
+    const inQuery = await fetch(`${t.url}/index.php?c=homework&a=js_classe${'&x='.repeat(1000)}`)
+    expect(inQuery.status).toBe(400)
+  })
+})
+
+describe('requestParams', () => {
+  it.each([
+    ['the form over the query', 'c=a&x=1', 'x=2', { c: 'a', x: '2' }],
+    ['the first of repeated names', 'x=1&x=2', 'y=1&y=2', { x: '1', y: '1' }],
+    ['no form', 'c=home&a=', null, { c: 'home', a: '' }],
+    ['a leading question mark', '?c=1', '', { c: '1' }],
+  ])('keeps %s', (_, query, form, expected) => {
+    expect(Object.fromEntries(requestParams(query, form) ?? [])).toEqual(expected)
+  })
+
+  it('takes as many fields as allowed and refuses one more', () => {
+    const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=`).join('&')
+    expect(requestParams(fields(MAX_FIELDS), null)?.has(`f${MAX_FIELDS - 1}`)).toBe(true)
+    expect(requestParams('', fields(MAX_FIELDS + 1))).toBeNull()
+    expect(requestParams(fields(MAX_FIELDS + 1), null)).toBeNull()
   })
 })

@@ -18,7 +18,7 @@ import {
 import { issueWechatCode } from './codes.ts'
 import { faultReply, type FaultKind, type FaultRules } from './faults.ts'
 import { sql, type Db } from './db.ts'
-import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, safeJoin, sendJson, serveFile } from './http.ts'
+import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, requestParams, safeJoin, sendJson, serveFile } from './http.ts'
 import { ObjectStore } from './objects.ts'
 import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
 import { findSession } from './sessions.ts'
@@ -60,6 +60,19 @@ export interface ServerOptions {
   smsAddressLimit?: number
   /** actions that answer with a broken reply (the FAULTS setting); none when absent */
   faults?: FaultRules
+  /** origins whose pages may read our replies (ALLOWED_ORIGINS); the public URL's when absent */
+  allowedOrigins?: readonly string[]
+}
+
+/** The public URL's origin; in development also its loopback twin (localhost and 127.0.0.1). */
+export function appOrigins(publicUrl: string, dev: boolean): string[] {
+  const url = new URL(publicUrl)
+  const own = [url.origin]
+  if (dev && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) {
+    url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost'
+    own.push(url.origin)
+  }
+  return own
 }
 
 const controllers: ReadonlyMap<string, Controller> = new Map([
@@ -93,6 +106,7 @@ const MAX_HEADER_BYTES = 1024 * 1024
 
 const UNKNOWN_ACTION = '未知的操作'
 const SERVER_ERROR = '服务器内部错误'
+const TOO_MANY_FIELDS = '请求参数过多'
 
 function envelope(code: number, description: string, data: unknown = null): ApiEnvelope {
   return { errorCode: code, description, data }
@@ -188,12 +202,9 @@ export function createServer(opts: ServerOptions): Server {
   }
 
   async function frontController(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const params = new URLSearchParams(url.search)
-    if (req.method === 'POST' && isForm(req)) {
-      // Form fields win over the query; c and a may come in either.
-      const body = new URLSearchParams((await readBody(req)).toString('utf8'))
-      for (const name of new Set(body.keys())) params.set(name, body.get(name) ?? '')
-    }
+    const form = req.method === 'POST' && isForm(req) ? (await readBody(req)).toString('utf8') : null
+    const params = requestParams(url.search, form)
+    if (!params) return sendJson(res, 400, envelope(400, TOO_MANY_FIELDS))
     const c = params.get('c') ?? ''
     const a = params.get('a') ?? ''
     const action = findAction(routes, c, a)
@@ -293,15 +304,22 @@ export function createServer(opts: ServerOptions): Server {
     notFound(res)
   }
 
+  const origins = new Set(opts.allowedOrigins ?? appOrigins(config.publicUrl, config.dev))
   // The edit page saves a whole homework as a GET, so its content rides in the query string.
   const server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*')
+    // Only the app's own origins may read what we answer: a reply holds a teacher's data.
+    const origin = req.headers.origin
+    res.setHeader('Vary', 'Origin')
+    const allowed = origin !== undefined && origins.has(origin)
+    if (allowed) res.setHeader('Access-Control-Allow-Origin', origin)
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type',
-        'Access-Control-Max-Age': '600',
-      })
+      res.writeHead(204, allowed
+        ? {
+            'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+            'Access-Control-Allow-Headers': 'Content-Type',
+            'Access-Control-Max-Age': '600',
+          }
+        : {})
       return void res.end()
     }
     const target = req.url ?? '/'

@@ -214,7 +214,7 @@ describe('homework/js_fabu: publishing', () => {
   it('publishes to the class with the teacher\'s subject and reads it back as sent', async () => {
     const cls = classId('三年级(2)班')
     const content = '<p style="color: red">a&amp;b + 100% = ✓ 😀</p>\r\n<script>alert(1)</script><p>"引号" \'单引号\' &lt;</p>'
-    const imgs = [`${BASE}/media/cxdt/imgs/2024/12/23/a.png`, 'https://cdn.other.test/b.jpg?x=1']
+    const imgs = [`${BASE}/media/cxdt/imgs/2024/12/23/a.png`, `${BASE}/media/upfile/2024/12/23/b.jpg`]
     const id = await published(lin, {
       classes: String(cls), title: '语文：写一段话', content, imgs: imgs.join(','), type: '2', type2: '2', type3: '1', endtime: '2024-12-25 18:30',
     })
@@ -244,7 +244,7 @@ describe('homework/js_fabu: publishing', () => {
   it.each([
     ['everything empty', { title: '', content: '', imgs: '', endtime: '' }],
     ['a title of 100 characters, emoji counted once', { title: '😀'.repeat(100) }],
-    ['nine pictures', { imgs: Array.from({ length: 9 }, (_, i) => `https://cdn.test/${i}.png`).join(',') }],
+    ['nine pictures', { imgs: Array.from({ length: 9 }, (_, i) => `${BASE}/media/upfile/2024/12/23/${i}.png`).join(',') }],
     ['a deadline on a leap day', { endtime: '2028-02-29 23:59' }],
     ['a deadline in the past', { endtime: '2020-01-01 00:00' }],
     ['the other codes', { type: '1', type2: '2', type3: '2' }],
@@ -258,12 +258,15 @@ describe('homework/js_fabu: publishing', () => {
   it.each([
     ['a title over 100 characters', { title: 'x'.repeat(101) }, TITLE_TOO_LONG],
     ['content over 50000 characters', { content: 'x'.repeat(50001) }, CONTENT_TOO_LONG],
-    ['ten pictures', { imgs: Array.from({ length: 10 }, (_, i) => `https://cdn.test/${i}.png`).join(',') }, TOO_MANY_IMGS],
+    ['ten pictures', { imgs: Array.from({ length: 10 }, (_, i) => `${BASE}/media/upfile/2024/12/23/${i}.png`).join(',') }, TOO_MANY_IMGS],
     ['a picture that is no web address', { imgs: 'javascript:alert(1)' }, BAD_IMG],
     ['a picture over ftp', { imgs: 'ftp://cdn.test/a.png' }, BAD_IMG],
-    ['an empty picture in the list', { imgs: 'https://cdn.test/a.png,' }, BAD_IMG],
-    ['a picture with a quote', { imgs: 'https://cdn.test/a".png' }, BAD_IMG],
-    ['a picture address over 1000 characters', { imgs: `https://cdn.test/${'a'.repeat(990)}.png` }, BAD_IMG],
+    ['a picture on another site', { imgs: 'https://cdn.test/a.png' }, BAD_IMG],
+    ['a picture on our host outside the bucket', { imgs: `${BASE}/index.php?c=user` }, BAD_IMG],
+    ['a picture climbing out of the bucket', { imgs: `${BASE}/media/../index.html` }, BAD_IMG],
+    ['an empty picture in the list', { imgs: `${BASE}/media/upfile/a.png,` }, BAD_IMG],
+    ['a picture with a quote', { imgs: `${BASE}/media/a".png` }, BAD_IMG],
+    ['a picture address over 1000 characters', { imgs: `${BASE}/media/${'a'.repeat(990)}.png` }, BAD_IMG],
     ['type 3', { type: '3' }, BAD_TYPE],
     ['no type', { type: '' }, BAD_TYPE],
     ['type2 0', { type2: '0' }, BAD_VISIBILITY],

@@ -5,6 +5,35 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, resolve, sep } from 'node:path'
 
 export const FORM_LIMIT_BYTES = 1024 * 1024
+/** No action takes more than a few dozen parameters; more is an attack, not a request. */
+export const MAX_FIELDS = 400
+
+/** How many `&`-separated fields a query or form text holds, counted without parsing it. */
+export function fieldCount(text: string): number {
+  let n = text.length > 0 ? 1 : 0
+  for (let i = text.indexOf('&'); i !== -1; i = text.indexOf('&', i + 1)) n++
+  return n
+}
+
+/**
+ * The parameters of a request: the query's, then the form's over them (c and a may come in
+ * either). The first of repeated names counts, in linear time; null past MAX_FIELDS.
+ */
+export function requestParams(query: string, form: string | null): URLSearchParams | null {
+  const q = query.startsWith('?') ? query.slice(1) : query
+  if (fieldCount(q) > MAX_FIELDS || (form !== null && fieldCount(form) > MAX_FIELDS)) return null
+  const merged = new Map<string, string>()
+  for (const [name, value] of new URLSearchParams(q)) if (!merged.has(name)) merged.set(name, value)
+  if (form !== null) {
+    const seen = new Set<string>()
+    for (const [name, value] of new URLSearchParams(form)) {
+      if (seen.has(name)) continue
+      seen.add(name)
+      merged.set(name, value)
+    }
+  }
+  return new URLSearchParams([...merged])
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body)

@@ -17,8 +17,11 @@
 //   NOW, NOW_FROM    the clock reads NOW ('2027-01-04T23:50', local time) at NOW_FROM (ms since the epoch,
 //                    default: at start) and runs on from there; off: the machine's clock (clock.ts)
 //   NODE_ENV         'production' turns off the dev conveniences (SMS codes on the console)
+//   ALLOWED_ORIGINS  origins whose pages may read the replies, comma-separated (PUBLIC_URL's origin;
+//                    in development also its localhost/127.0.0.1 twin)
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
-//                    the bucket's name and key; server/dev-settings.json holds development values
+//                    the bucket's name and key; server/dev-settings.json holds development values,
+//                    which production refuses: there the first three must be set
 //                    Uploaded objects live under DATA_DIR/objects/<key>.
 import type { Server } from 'node:http'
 import { join, resolve } from 'node:path'
@@ -75,6 +78,29 @@ try {
 }
 if (env.NOW) console.log(`NOW: the clock reads ${new Date(clock()).toString()}`)
 
+// The committed development key signs for anyone who reads the repository: never in production.
+const missingOss = ['OSS_BUCKET', 'OSS_ACCESS_KEY_ID', 'OSS_ACCESS_KEY_SECRET'].filter((name) => !env[name])
+if (!dev && missingOss.length) {
+  console.error(`NODE_ENV=production needs the bucket's own settings; missing: ${missingOss.join(', ')}`)
+  process.exit(1)
+}
+
+let allowedOrigins: string[] | undefined
+if (env.ALLOWED_ORIGINS) {
+  allowedOrigins = env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+  const bad = allowedOrigins.filter((o) => {
+    try {
+      return new URL(o).origin !== o
+    } catch {
+      return true
+    }
+  })
+  if (bad.length) {
+    console.error(`ALLOWED_ORIGINS must be origins such as https://school.example, not "${bad.join('", "')}"`)
+    process.exit(1)
+  }
+}
+
 let oss: OssSettings
 try {
   oss = ossSettingsFrom(env)
@@ -115,6 +141,7 @@ chat.listen(chatPort, host).then(
       chatPort: chatListening,
       ...(smsAddressLimit ? { smsAddressLimit } : {}),
       faults,
+      ...(allowedOrigins ? { allowedOrigins } : {}),
       now: clock,
       // The dev console stands in for an SMS gateway; this is the one place a code is shown.
       onSmsCode: (phone, code) => console.log(`[sms] ${phone}: ${code}`),

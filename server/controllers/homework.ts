@@ -15,7 +15,7 @@ import { idParam, ok, Refusal, type ActionContext, type Controller } from '../ac
 import { sql, type Db } from '../db.ts'
 import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
 import { avatarUrl } from '../signin.ts'
-import { mediaList, mediaUrl, storedMedia } from '../urls.ts'
+import { bucketKey, mediaList, mediaUrl } from '../urls.ts'
 
 export const NOT_YOUR_CLASS = '无权查看该班级'
 export const BAD_CLASS_ID = '班级参数错误'
@@ -210,15 +210,18 @@ function homeworkFields(ctx: ActionContext): HomeworkFields {
   const rawImgs = ctx.param('imgs')
   const imgs = rawImgs === '' ? [] : rawImgs.split(',')
   if (imgs.length > MAX_IMGS) throw new Refusal(400, TOO_MANY_IMGS)
-  for (const url of imgs) {
-    if (url.length > MAX_URL || !/^https?:\/\/[^\s"'<>]+$/i.test(url)) throw new Refusal(400, BAD_IMG)
-  }
+  // Only our own media: a picture elsewhere would be fetched by every parent who opens the homework.
+  const keys = imgs.map((url) => {
+    const key = url.length > MAX_URL ? null : bucketKey(ctx.config, url)
+    if (key === null) throw new Refusal(400, BAD_IMG)
+    return key
+  })
   const endtime = ctx.param('endtime')
   if (endtime !== '' && parseMinute(endtime) === null) throw new Refusal(400, BAD_ENDTIME)
   return {
     title,
     content,
-    imgs: JSON.stringify(imgs.map((url) => storedMedia(ctx.config, url))),
+    imgs: JSON.stringify(keys),
     type: code(ctx.param('type'), BAD_TYPE),
     type2: code(ctx.param('type2'), BAD_VISIBILITY),
     type3: code(ctx.param('type3'), BAD_VISIBILITY),
