@@ -49,7 +49,8 @@ export async function startServer(opts: {
   const url = `http://127.0.0.1:${opts.port}`
   const chatPort = opts.chatPort ?? (await freePort())
   const out = createWriteStream(opts.log, { flags: 'a' })
-  const env = { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000', ...opts.env }
+  // Every journey's fresh browser signs the demo teacher in once more: the session cap must not end the others'.
+  const env = { ...process.env, PORT: String(opts.port), CHAT_PORT: String(chatPort), DATA_DIR: opts.dataDir, DIST_DIR: opts.distDir, PUBLIC_URL: url, NODE_ENV: 'development', SMS_ADDRESS_LIMIT: '1000', SESSIONS_PER_ACCOUNT: '1000', ...opts.env }
   const child: ChildProcess = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     cwd: root,
     env,

@@ -1,7 +1,8 @@
 // Journeys on the home screen and the sign-in page, in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request, Route } from 'playwright-core'
-import { launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
+import { lastSmsCode, launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
+import { startOwnServer } from './globalSetup'
 
 let browser: Browser
 beforeAll(async () => {
@@ -213,5 +214,44 @@ describe('sign-in page', () => {
       expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login')
       expect(await page.evaluate(() => localStorage.getItem('PHPSESSID'))).toBe(before)
     })
+  })
+})
+
+describe('a deployment without the codeless door', () => {
+  it('should open signed out without signing in, and take the default number only with its code', async () => {
+    const server = await startOwnServer('codeless', { CODELESS_SIGN_IN: '0' })
+    let signInsSeen = { n: 0 }
+    try {
+      await withPhonePage(
+        browser,
+        '/',
+        async ({ page }) => {
+          await expect.poll(() => home(page).locator('.greeting').textContent()).toBe('欢迎您!')
+          await page.waitForLoadState('networkidle')
+          expect(signInsSeen.n).toBe(0)
+          expect(await page.evaluate(() => localStorage.getItem('PHPSESSID'))).toBeFalsy()
+
+          await home(page).getByRole('button', { name: '请点击登录' }).click()
+          await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true)
+          const phone = '13800138000'
+          await page.getByPlaceholder('请输入手机号').fill(phone)
+          await page.getByRole('button', { name: '登录', exact: true }).click()
+          await expect.poll(() => toastText(page).textContent()).toBe('验证码错误或已过期')
+
+          await page.getByRole('button', { name: '发送验证码' }).click()
+          await expect.poll(() => lastSmsCode(server.log, phone)).toMatch(/^\d{6}$/)
+          await page.getByPlaceholder('请输入验证码').fill(lastSmsCode(server.log, phone)!)
+          await page.getByRole('button', { name: '登录', exact: true }).click()
+          await expect.poll(() => home(page).locator('.greeting').textContent()).toBe('欢迎您：林晓雯')
+        },
+        async (page) => {
+          signInsSeen = countRequests(page, 'index_app', 'xcx_login_js1')
+          await consented(page)
+        },
+        server,
+      )
+    } finally {
+      await server.stop()
+    }
   })
 })

@@ -8,6 +8,10 @@ export interface AppConfig {
   /** origin the app reaches us at, without a trailing slash */
   publicUrl: string
   defaultAccount: string
+  /** the one number that signs in without an SMS code (the demo's automatic sign-in); none when absent */
+  codelessAccount?: string | null
+  /** sessions an account may hold at once, the oldest ending first; SESSIONS_PER_ACCOUNT when absent */
+  sessionsPerAccount?: number
   brandCaption: string
   /** the operator's one-line rights notice on the mine page */
   rightsNotice?: string

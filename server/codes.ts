@@ -60,7 +60,7 @@ export function issueSmsCode(db: Db, phone: string, address: string, now: number
     sql(db, `
       INSERT INTO sms_codes (phone, code_hash, salt, expires_at, last_sent_at, tries) VALUES (?, ?, ?, ?, ?, 0)
       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-        expires_at = excluded.expires_at, last_sent_at = excluded.last_sent_at, tries = 0
+        expires_at = excluded.expires_at, last_sent_at = excluded.last_sent_at, tries = 0, proof_session = NULL
     `).run(phone, hashSecret(code, salt), salt, now + CODE_TTL_MS, now)
     return { sent: true, code }
   })()
@@ -106,19 +106,26 @@ export function consumeWechatCode(db: Db, code: string, now: number): string | n
 
 /** How long a number checked with `smscode`/`reg` may be taken on by an account. */
 export const VERIFIED_TTL_MS = 10 * 60 * 1000
-// A checked number is kept in its code row: no code left, tries = -1, until expires_at.
+// A checked number is kept in its code row: no code left, tries = -1, until expires_at, with the
+// token hash of the session that checked it (NULL: checked before there was a session).
 const VERIFIED = -1
 
-/** Checks the code like a sign-in does and, when right, marks the number as proven for a while. */
-export function verifyPhone(db: Db, phone: string, code: string, now: number): boolean {
+/**
+ * Checks the code like a sign-in does and, when right, marks the number as proven for a while,
+ * to the session of `tokenHash` alone (null: to none).
+ */
+export function verifyPhone(db: Db, phone: string, code: string, tokenHash: string | null, now: number): boolean {
   if (!consumeSmsCode(db, phone, code, now)) return false
-  sql(db, 'UPDATE sms_codes SET tries = ?, expires_at = ? WHERE phone = ?').run(VERIFIED, now + VERIFIED_TTL_MS, phone)
+  sql(db, 'UPDATE sms_codes SET tries = ?, expires_at = ?, proof_session = ? WHERE phone = ?')
+    .run(VERIFIED, now + VERIFIED_TTL_MS, tokenHash, phone)
   return true
 }
 
-/** Uses up a recent proof for the number; false when there is none. */
-export function takePhoneProof(db: Db, phone: string, now: number): boolean {
-  const r = sql(db, 'UPDATE sms_codes SET tries = 0, expires_at = ? WHERE phone = ? AND code_hash IS NULL AND tries = ? AND expires_at > ?')
-    .run(now, phone, VERIFIED, now)
+/** Uses up a recent proof of the number made by the session of `tokenHash`; false when there is none. */
+export function takePhoneProof(db: Db, phone: string, tokenHash: string | null, now: number): boolean {
+  const r = sql(db, `
+    UPDATE sms_codes SET tries = 0, expires_at = ?, proof_session = NULL
+    WHERE phone = ? AND code_hash IS NULL AND tries = ? AND expires_at > ? AND proof_session IS ?
+  `).run(now, phone, VERIFIED, now, tokenHash)
   return r.changes > 0
 }

@@ -552,4 +552,9 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE TRIGGER students_delete_list AFTER DELETE ON students BEGIN ${raise(ofClasses('OLD.class_id'))} END;
     `)
   },
+  // v11: a number checked with an SMS code is proven to the session that checked it (the token
+  // hash; NULL when it was checked without one), so no other account can take it on.
+  (db) => {
+    db.exec('ALTER TABLE sms_codes ADD COLUMN proof_session TEXT;')
+  },
 ]

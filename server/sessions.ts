@@ -3,6 +3,8 @@ import { sql, type Db } from './db.ts'
 import type { Session } from './actions.ts'
 
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+/** Sessions an account holds at once unless the deployment says otherwise; a new one ends the oldest. */
+export const SESSIONS_PER_ACCOUNT = 10
 
 /** A fresh unguessable secret: 192 bits, URL-safe. */
 export function newSecret(): string {
@@ -24,25 +26,42 @@ export type SessionOwner =
   | { accountId: number }
   | { pendingPhone?: string; pendingUnionid?: string; sessionKey: string }
 
-/** Stores a new session and returns its token, the only time the token exists in clear. */
-export function createSession(db: Db, now: number, owner: SessionOwner): string {
+/**
+ * Stores a new session and returns its token, the only time the token exists in clear. An account
+ * keeps its `cap` newest sessions: a token left on a lost phone ends as new sign-ins come.
+ */
+export function createSession(db: Db, now: number, owner: SessionOwner, cap = SESSIONS_PER_ACCOUNT): string {
   const token = newSecret()
   const pending = 'sessionKey' in owner
-  sql(db, `
-    INSERT INTO sessions (token_hash, account_id, pending_phone, pending_unionid, session_key_hash, created_at, expires_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)
-  `).run(
-    hashSecret(token),
-    pending ? null : owner.accountId,
-    pending ? (owner.pendingPhone ?? null) : null,
-    pending ? (owner.pendingUnionid ?? null) : null,
-    pending ? hashSecret(owner.sessionKey) : null,
-    now,
-    now + SESSION_TTL_MS,
-  )
-  // Expired sessions are of no use to anyone; sweep them while we are writing anyway.
-  sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  db.transaction(() => {
+    sql(db, `
+      INSERT INTO sessions (token_hash, account_id, pending_phone, pending_unionid, session_key_hash, created_at, expires_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?)
+    `).run(
+      hashSecret(token),
+      pending ? null : owner.accountId,
+      pending ? (owner.pendingPhone ?? null) : null,
+      pending ? (owner.pendingUnionid ?? null) : null,
+      pending ? hashSecret(owner.sessionKey) : null,
+      now,
+      now + SESSION_TTL_MS,
+    )
+    if (!pending) {
+      sql(db, `
+        DELETE FROM sessions WHERE account_id = ? AND id NOT IN (
+          SELECT id FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?
+        )
+      `).run(owner.accountId, owner.accountId, Math.max(1, cap))
+    }
+    // Expired sessions are of no use to anyone; sweep them while we are writing anyway.
+    sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  })()
   return token
+}
+
+/** Ends every session of the account but `keep`, e.g. after its number changed hands. */
+export function endOtherSessions(db: Db, accountId: number, keep: number): void {
+  sql(db, 'DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep)
 }
 
 export function findSession(db: Db, token: string, now: number): Session | null {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RegistrationData, SignInData } from '../src/common/wire.ts'
 import { DEMO } from './seed.ts'
+import { SESSIONS_PER_ACCOUNT } from './sessions.ts'
+import { codelessAccountFrom } from './signin.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer
@@ -121,6 +123,62 @@ describe('sign-in with a mobile number', () => {
   })
 })
 
+describe('the codeless door of the default account', () => {
+  const WRONG_CODE = { errorCode: 400, description: '验证码错误或已过期', data: null }
+
+  it.each([
+    ['development', { dev: true }, true],
+    ['development with the door closed', { dev: true, codelessAccount: null }, false],
+    ['production', { dev: false }, false],
+    ['production that asked for the door', { dev: false, codelessAccount: DEMO.teacher.phone }, true],
+  ])('in %s the door is open: %s', async (_, opts, open) => {
+    const server = await startTestServer(opts)
+    try {
+      const r = await server.get<SignInData>('index_app', 'xcx_login_js1', { phone: DEMO.teacher.phone })
+      if (open) expect(r.body).toMatchObject({ errorCode: 200, data: { nickname: DEMO.teacher.name } })
+      else expect(r.body).toEqual(WRONG_CODE)
+      // The app signs in by itself only with a number settings.json names.
+      const settings = (await (await fetch(`${server.url}/settings.json`)).json()) as { defaultAccount: string }
+      expect(settings.defaultAccount).toBe(open ? DEMO.teacher.phone : '')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('opens for no other number, and a closed door still takes the code', async () => {
+    const closed = await startTestServer({ codelessAccount: null })
+    try {
+      await closed.post('smscode', 'smssend', { phone: DEMO.teacher.phone })
+      const smscode = closed.sms.get(DEMO.teacher.phone) ?? ''
+      const r = await closed.get<SignInData>('index_app', 'xcx_login_js1', { phone: DEMO.teacher.phone, smscode })
+      expect(r.body.errorCode).toBe(200)
+    } finally {
+      await closed.close()
+    }
+    for (const phone of [DEMO.secondTeacher.phone, UNREGISTERED]) expect((await signIn(phone)).body).toEqual(WRONG_CODE)
+  })
+
+  describe('from the settings', () => {
+    const DEMO_PHONE = DEMO.teacher.phone
+    const REFUSED = 'a start-up error'
+    it.each([
+      ['development', {}, DEMO_PHONE],
+      ['development naming its account', { DEFAULT_ACCOUNT: '13900139099' }, '13900139099'],
+      ['development closing it', { CODELESS_SIGN_IN: '0' }, null],
+      ['production', { NODE_ENV: 'production' }, null],
+      ['production naming its account only', { NODE_ENV: 'production', DEFAULT_ACCOUNT: '13900139099' }, null],
+      ['production asking without naming', { NODE_ENV: 'production', CODELESS_SIGN_IN: '1' }, REFUSED],
+      ['production naming and asking', { NODE_ENV: 'production', DEFAULT_ACCOUNT: '13900139099', CODELESS_SIGN_IN: '1' }, '13900139099'],
+      ['production closing it', { NODE_ENV: 'production', DEFAULT_ACCOUNT: '13900139099', CODELESS_SIGN_IN: '0' }, null],
+      ['a door setting that is neither 1 nor 0', { CODELESS_SIGN_IN: 'yes' }, REFUSED],
+      ['a default account that is no mobile number', { DEFAULT_ACCOUNT: '1380013800' }, REFUSED],
+    ])('%s gives %s', (_, env: Record<string, string>, expected) => {
+      if (expected === REFUSED) expect(() => codelessAccountFrom(env, DEMO_PHONE)).toThrow(/CODELESS_SIGN_IN|DEFAULT_ACCOUNT/)
+      else expect(codelessAccountFrom(env, DEMO_PHONE)).toBe(expected)
+    })
+  })
+})
+
 describe('sign-in with a WeChat login code', () => {
   async function wechatCode(unionid?: string): Promise<string> {
     const res = await fetch(`${t.url}/wechat/code${unionid ? `?unionid=${unionid}` : ''}`)
@@ -216,6 +274,25 @@ describe('session check', () => {
       const r = await t.get('homework', a, token === undefined ? {} : { token })
       expect(r.status).toBe(200)
       expect(r.body).toEqual({ errorCode: 401, description: '登录已失效，请重新登录', data: null })
+    }
+  })
+
+  it.each([
+    ['the built-in cap', undefined, SESSIONS_PER_ACCOUNT],
+    ['a cap of the deployment', 3, 3],
+  ])('ends the oldest session of an account past %s, and no one else\'s', async (_, setting, cap) => {
+    const server = setting === undefined ? t : await startTestServer({ sessionsPerAccount: setting })
+    try {
+      const other = await server.signIn(DEMO.secondTeacher.phone)
+      const tokens: string[] = []
+      for (let i = 0; i <= cap; i++) {
+        tokens.push(await server.signIn())
+        server.clock.now += i % 2 // some sign-ins share a moment
+      }
+      const answers = await Promise.all([...tokens, other].map(async (token) => (await server.get('homework', 'js_classe', { token })).body.errorCode))
+      expect(answers).toEqual([401, ...Array<number>(cap).fill(200), 200])
+    } finally {
+      if (server !== t) await server.close()
     }
   })
 

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import { isMobileNumber } from '../src/common/phone.ts'
 import type { ApiEnvelope, RegistrationData, SignInData } from '../src/common/wire.ts'
 import { NEEDS_REGISTRATION, OK } from '../src/common/wire.ts'
 import { REGISTER_FIRST, type ActionContext, type AppConfig } from './actions.ts'
 import { sql, type Db } from './db.ts'
+import { isValidKey } from './objects.ts'
 import { createSession, newSecret } from './sessions.ts'
 import { mediaUrl } from './urls.ts'
 
@@ -36,9 +38,29 @@ export function teacherById(db: Db, id: number): TeacherRow | undefined {
   ).get(id)
 }
 
-/** An avatar is stored as a media path or an absolute URL; '' is the default picture. */
+/**
+ * An avatar is stored as a media path; '' is the default picture. So is an absolute URL kept from
+ * before avatars had to be ours: nobody's browser is sent to another host for it.
+ */
 export function avatarUrl(config: AppConfig, avatar: string): string {
-  return mediaUrl(config, avatar || DEFAULT_AVATAR)
+  return mediaUrl(config, isValidKey(avatar) ? avatar : DEFAULT_AVATAR)
+}
+
+/**
+ * The number that signs in without an SMS code: the demo's automatic sign-in. Development keeps
+ * it (CODELESS_SIGN_IN=0 closes it); production only opens it when the deployment names its
+ * DEFAULT_ACCOUNT and sets CODELESS_SIGN_IN=1. Throws on settings that cannot be meant.
+ */
+export function codelessAccountFrom(env: Readonly<Record<string, string | undefined>>, demoPhone: string): string | null {
+  const wanted = env.CODELESS_SIGN_IN ?? ''
+  if (!['', '0', '1'].includes(wanted)) throw new Error(`CODELESS_SIGN_IN must be 1 or 0, not "${wanted}"`)
+  const named = env.DEFAULT_ACCOUNT ?? ''
+  if (named && !isMobileNumber(named)) throw new Error(`DEFAULT_ACCOUNT must be an 11-digit mobile number, not "${named}"`)
+  if (wanted === '0') return null
+  if (env.NODE_ENV !== 'production') return named || demoPhone
+  if (wanted !== '1') return null
+  if (!named) throw new Error('CODELESS_SIGN_IN=1 needs DEFAULT_ACCOUNT in production: the one number that may sign in without a code')
+  return named
 }
 
 export function newUnionid(): string {
@@ -52,7 +74,7 @@ export function signedIn(ctx: ActionContext, teacher: TeacherRow): ApiEnvelope<S
     unionid = newUnionid()
     sql(ctx.db, 'UPDATE accounts SET unionid = ? WHERE id = ?').run(unionid, teacher.id)
   }
-  const token = createSession(ctx.db, ctx.now, { accountId: teacher.id })
+  const token = createSession(ctx.db, ctx.now, { accountId: teacher.id }, ctx.config.sessionsPerAccount)
   return {
     errorCode: OK,
     description: '登录成功',

@@ -11,8 +11,9 @@ export const actions: Controller = {
   xcx_login_js1(ctx) {
     const phone = ctx.param('phone')
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
-    // The deployment's default account is the demo's door: it needs no code.
-    const trusted = phone === ctx.config.defaultAccount
+    // The demo's door needs no code; it is open only where the deployment asked for it.
+    const codeless = ctx.config.codelessAccount
+    const trusted = !!codeless && phone === codeless
     if (!trusted && !consumeSmsCode(ctx.db, phone, ctx.param('smscode'), ctx.now)) {
       throw new Refusal(400, WRONG_CODE)
     }

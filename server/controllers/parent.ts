@@ -62,7 +62,7 @@ export const actions: Controller = {
     `).get(phone)
     if (!parent) throw new Refusal(400, NOT_A_PARENT)
     const data: ParentSignIn = {
-      token: createSession(ctx.db, ctx.now, { accountId: parent.id }),
+      token: createSession(ctx.db, ctx.now, { accountId: parent.id }, ctx.config.sessionsPerAccount),
       jz_id: parent.id,
       nickname: parent.name,
       head_img: avatarUrl(ctx.config, parent.avatar),

@@ -1,6 +1,7 @@
 import { isMobileNumber } from '../../src/common/phone.ts'
-import { ok, Refusal, type Controller } from '../actions.ts'
+import { badSession, ok, Refusal, type Controller } from '../actions.ts'
 import { issueSmsCode, verifyPhone, type SendRefusal } from '../codes.ts'
+import { findSession, hashSecret } from '../sessions.ts'
 import { WRONG_CODE, WRONG_PHONE } from './index_app.ts'
 
 export const TOO_OFTEN = '发送过于频繁，请稍后再试'
@@ -24,11 +25,18 @@ export const actions: Controller = {
     if (ctx.config.dev) ctx.config.onSmsCode?.(phone, result.code)
     return ok(null, '已发送')
   },
-  /** Checks the code last sent to a number; a right one lets the account take that number. */
+  /**
+   * Checks the code last sent to a number. With a token, a right code proves the number to that
+   * session alone, which may then take it on; without one (before any sign-in) to no session.
+   */
   reg(ctx) {
     const phone = ctx.param('phone')
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
-    if (!verifyPhone(ctx.db, phone, ctx.param('smscode'), ctx.now)) throw new Refusal(400, WRONG_CODE)
+    const token = ctx.param('token')
+    // A stale token is refused before the code is spent: the change it is for would fail anyway.
+    if (token && !findSession(ctx.db, token, ctx.now)) throw badSession()
+    const boundTo = token ? hashSecret(token) : null
+    if (!verifyPhone(ctx.db, phone, ctx.param('smscode'), boundTo, ctx.now)) throw new Refusal(400, WRONG_CODE)
     return ok(null, '验证成功')
   },
 }

@@ -10,7 +10,7 @@ export function savePhone(phone: string) {
   return postForm<unknown>({ c: 'user', a: 'js_edit', phone, token: storedToken() })
 }
 
-/** `smscode`/`reg`: checks the code sent to the number; no token. */
+/** `smscode`/`reg`: checks the code sent to the number; the token binds the proof to this session. */
 export function checkSmsCode(smscode: string, phone: string) {
-  return postForm<unknown>({ c: 'smscode', a: 'reg', smscode, phone })
+  return postForm<unknown>({ c: 'smscode', a: 'reg', smscode, phone, token: storedToken() })
 }

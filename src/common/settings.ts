@@ -13,7 +13,7 @@ export interface Settings {
   /** chat server URL; default wss://<host of rest>:1402 */
   chatUrl?: string
   emojiBaseUrl?: string
-  /** account number the home screen signs in with when no token is stored */
+  /** account number the home screen signs in with when no token is stored; empty: none, it shows signed out */
   defaultAccount: string
   /** watermark caption of the home header */
   brandCaption: string

@@ -6,6 +6,7 @@ import * as platform from '@/platform'
 import { actionUrl } from '@/api/backend'
 import { EARLY_LIST_MAX_AGE, type EarlyRequest } from '@/api/homework'
 import { bus } from '@/common/bus'
+import { setSettings } from '@/common/settings'
 import { envelope, fakeBackend, testSettings } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { useHomeScreen } from './useHomeScreen'
@@ -125,6 +126,34 @@ describe('home screen, a list reply that is no envelope', () => {
     expect(toasts()).toEqual(['服务器返回了无法识别的内容'])
     expect(platform.getStorageSync('PHPSESSID')).toBe('tok-1')
     expect(backend.sent).toEqual([])
+  })
+})
+
+describe('home screen, a deployment without the codeless door', () => {
+  const home = () => pageEl('pages/index/index')
+  const signedOut = () =>
+    home()?.querySelector('.greeting')?.textContent?.trim() === '欢迎您!' &&
+    [...(home()?.querySelectorAll('button') ?? [])].some((b) => b.textContent?.trim() === '请点击登录')
+
+  it.each([
+    ['a first start where settings name no default account', '', '', []],
+    ['a refused token where settings name no default account', 'stale', '', ['homework/js_index']],
+    ['a first start whose codeless sign-in is refused', '', '13800138000', ['index_app/xcx_login_js1']],
+    ['a refused token whose codeless sign-in is refused', 'stale', '13800138000', ['homework/js_index', 'index_app/xcx_login_js1']],
+  ])('should show the signed-out view after %s, once and quietly', async (_, token, defaultAccount, sent) => {
+    platform.setStorageSync('PHPSESSID', token)
+    const backend = fakeBackend({
+      'homework/js_index': envelope(null, 401, '登录已失效，请重新登录'),
+      'index_app/xcx_login_js1': envelope(null, 400, '验证码错误或已过期'),
+    })
+    setSettings({ ...testSettings, defaultAccount })
+    await mountApp()
+    await until(() => backend.sent.length >= sent.length)
+    await settle(20)
+    expect(backend.sent.map((r) => r.action)).toEqual(sent)
+    expect(signedOut()).toBe(true)
+    expect(platform.getStorageSync('PHPSESSID')).toBe('')
+    expect(toasts()).toEqual([])
   })
 })
 

@@ -45,19 +45,24 @@ export function useHomeScreen() {
     return true
   }
 
-  async function autoSignIn(): Promise<void> {
-    const reply = await signInByPhone(settings().defaultAccount)
+  /** Resolves true once a session came of it; otherwise the screen stays as it is. */
+  async function autoSignIn(): Promise<boolean> {
+    const account = settings().defaultAccount
+    // A deployment without a default account has the teacher sign in on the sign-in page.
+    if (!account) return false
+    const reply = await signInByPhone(account)
     // A reply without a token is as good as none: nothing is stored.
     const data = withToken(reply.envelope?.data)
-    if (!data) return
+    if (!data) return false
     if (reply.kind === 'ok') {
       storeSignIn(data)
       state.PHPSESSID = storedToken()
       applyUser(data)
       await loadLists()
-    } else if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) {
-      storeRegistration(data)
+      return true
     }
+    if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) storeRegistration(data)
+    return false
   }
 
   async function loadLists(): Promise<void> {
@@ -72,13 +77,16 @@ export function useHomeScreen() {
       toast(MALFORMED)
     } else if (reply.kind === 'refused') {
       clearToken()
+      let signedIn = false
       // A list that keeps failing right after a fresh sign-in must not loop: one retry, then say why.
       if (reSignInsLeft > 0) {
         reSignInsLeft -= 1
-        await autoSignIn()
+        signedIn = await autoSignIn()
       } else {
         toast(reply.envelope.description || MALFORMED)
       }
+      // The token is gone: without a new one the screen shows its signed-out view.
+      if (!signedIn) state.PHPSESSID = ''
     } else {
       toast(reply.errorText)
     }

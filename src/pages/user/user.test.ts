@@ -157,7 +157,7 @@ describe('phone change page', () => {
     b.on('user/js_edit', envelope(null, 200, '修改成功'))
     await fill('13512345678', '123456')
     await tap(button('保存'))
-    expect(b.of('smscode/reg')[0]?.form).toEqual([['c', 'smscode'], ['a', 'reg'], ['smscode', '123456'], ['phone', '13512345678']])
+    expect(b.of('smscode/reg')[0]?.form).toEqual([['c', 'smscode'], ['a', 'reg'], ['smscode', '123456'], ['phone', '13512345678'], ['token', 'tok']])
     expect(b.of('user/js_edit')[0]?.form).toEqual([['c', 'user'], ['a', 'js_edit'], ['phone', '13512345678'], ['token', 'tok']])
     expect(platform.getStorageSync('smscode')).toBe('123456')
     expect(toasts()).toEqual([['修改成功', 1000]])
