@@ -116,7 +116,8 @@ async function uploadAll(send) {
 }
 
 try {
-  server = await startReferenceServer({ work, distDir })
+  // Uploads come 40 at once from one account: room above the per-minute rate the server defaults to.
+  server = await startReferenceServer({ work, distDir, env: { UPLOADS_PER_MINUTE: String(UPLOADS * 10) } })
   const base = server.baseUrl
   const signIn = await (await fetch(`${base}/index.php?c=index_app&a=xcx_login_js1&phone=${TEACHER_PHONE}`)).json()
   const token = signIn.data?.token
@@ -178,7 +179,8 @@ try {
   const grant = await policyRes.json()
   if (policyRes.status !== 200 || typeof grant.policy !== 'string') throw new Error(`no upload policy (HTTP ${policyRes.status})`)
   const bucket = await uploadAll(async (file, i) => {
-    const key = `${folder}bench-${Date.now().toString(36)}-${i}.jpg`
+    // The policy covers the account's own folder of the day's, which it answers as `dir`.
+    const key = `${grant.dir}bench-${Date.now().toString(36)}-${i}.jpg`
     const form = new FormData()
     // The bucket reads the policy fields before the file.
     form.append('key', key)

@@ -70,12 +70,12 @@ export function freePort() {
 }
 
 /** The reference server on free ports with a fresh data folder; resolves with its URL and a stop once it listens. */
-export async function startReferenceServer({ work, distDir }) {
+export async function startReferenceServer({ work, distDir, env = {} }) {
   const [port, chatPort] = [await freePort(), await freePort()]
   const baseUrl = `http://127.0.0.1:${port}`
   const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: join(work, 'data'), DIST_DIR: distDir, PUBLIC_URL: baseUrl },
+    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: join(work, 'data'), DIST_DIR: distDir, PUBLIC_URL: baseUrl, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   process.on('exit', () => server.kill('SIGTERM'))

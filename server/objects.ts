@@ -5,8 +5,20 @@ import { mkdirSync } from 'node:fs'
 import { mkdir, open, rename, rm } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { sql, type Db } from './db.ts'
+import type { RateLimiter } from './limits.ts'
 
 export const MAX_KEY_LENGTH = 1024
+
+export const DEFAULT_UPLOAD_QUOTA_MB = 2048
+export const DEFAULT_UPLOADS_PER_MINUTE = 60
+
+/** What one account may upload, through the upload action and the bucket alike. */
+export interface UploadLimits {
+  /** bytes an account may store in all */
+  quotaBytes: number
+  /** uploads per account, keyed by the account id */
+  rate: RateLimiter
+}
 
 export interface StoredObject {
   key: string
@@ -68,6 +80,15 @@ export function isVideoType(type: string): boolean {
 }
 
 const HEAD_BYTES = 64
+
+/** Why a commit stored nothing: the key is taken, the owner's quota is full, or no such owner. */
+export type CommitRefusal = 'exists' | 'quota' | 'owner'
+
+export class CommitRefused extends Error {
+  constructor(readonly reason: CommitRefusal) {
+    super(`object not stored: ${reason}`)
+  }
+}
 
 interface ObjectRow {
   key: string
@@ -144,22 +165,52 @@ export class ObjectStore {
     await rm(file.path, { force: true })
   }
 
-  /** Moves a received file under its key (replacing an object of that key) and records it. */
-  async commit(file: Incoming, key: string, contentType: string, ownerId: number | null, now: number): Promise<StoredObject> {
+  /** Bytes of every object recorded for the account. */
+  usedBytes(ownerId: number): number {
+    return sql<{ n: number }>(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(ownerId)?.n ?? 0
+  }
+
+  /**
+   * Moves a received file under a new key and records it. The row goes in first under the key's
+   * uniqueness, so of two commits to one key only one wins, and an existing object is never
+   * replaced; with `quotaBytes` the owner's total is checked in the same step.
+   */
+  async commit(
+    file: Incoming,
+    key: string,
+    contentType: string,
+    ownerId: number | null,
+    now: number,
+    opts: { quotaBytes?: number } = {},
+  ): Promise<StoredObject> {
     const target = this.fileOf(key)
+    let outcome: CommitRefusal | null
+    try {
+      outcome = this.db.transaction((): CommitRefusal | null => {
+        if (ownerId !== null && opts.quotaBytes !== undefined && this.usedBytes(ownerId) + file.size > opts.quotaBytes) return 'quota'
+        const added = sql(
+          this.db,
+          'INSERT INTO objects (key, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
+        ).run(key, contentType, file.size, ownerId, now)
+        return added.changes === 1 ? null : 'exists'
+      })()
+    } catch (err) {
+      await this.discard(file)
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new CommitRefused('owner')
+      throw err
+    }
+    if (outcome) {
+      await this.discard(file)
+      throw new CommitRefused(outcome)
+    }
     try {
       await mkdir(dirname(target), { recursive: true })
       await rename(file.path, target)
     } catch (err) {
+      sql(this.db, 'DELETE FROM objects WHERE key = ?').run(key)
       await this.discard(file)
       throw err
     }
-    sql(
-      this.db,
-      `INSERT INTO objects (key, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (key) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-         owner_id = excluded.owner_id, created_at = excluded.created_at`,
-    ).run(key, contentType, file.size, ownerId, now)
     return { key, contentType, size: file.size, ownerId, createdAt: now }
   }
 

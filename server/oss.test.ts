@@ -2,7 +2,8 @@ import { createHmac } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from './db.ts'
-import { encodePolicy, ossSettingsFrom, signPolicy, snapshotTime, type Condition, type PolicyGrant } from './oss.ts'
+import { encodePolicy, ossSettingsFrom, ownerOf, signPolicy, snapshotTime, type Condition, type PolicyGrant } from './oss.ts'
+import { DEMO } from './seed.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 const DEV = JSON.parse(readFileSync(new URL('./dev-settings.json', import.meta.url), 'utf8')) as {
@@ -17,9 +18,11 @@ const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url))
 
 let t: TestServer
 let token: string
+let teacherId: number
 beforeAll(async () => {
   t = await startTestServer()
   token = await t.signIn()
+  teacherId = sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone)?.id ?? -1
 })
 afterAll(() => t.close())
 
@@ -92,17 +95,24 @@ describe('GET /oss/policy', () => {
   const ask = (dir: string, tok = token) =>
     fetch(`${t.url}/oss/policy?${new URLSearchParams({ dir, token: tok })}`)
 
-  it('should sign a policy for the folder asked for, living `timeout` seconds', async () => {
+  it('should sign a policy for the teacher\'s own folder inside the one asked for, living `timeout` seconds', async () => {
     const res = await ask(DIR)
     expect(res.status).toBe(200)
     const grant = (await res.json()) as PolicyGrant
-    expect(grant).toMatchObject({ accessid: DEV.OSSAccessKeyId, dir: DIR, expire: Math.floor(FIXED_NOW / 1000) + DEV.timeout })
+    const own = `${DIR}a${teacherId}/`
+    expect(grant).toMatchObject({ accessid: DEV.OSSAccessKeyId, dir: own, expire: Math.floor(FIXED_NOW / 1000) + DEV.timeout })
     expect(grant.signature).toBe(createHmac('sha1', DEV.AccessKeySecret).update(grant.policy).digest('base64'))
     expect(JSON.parse(Buffer.from(grant.policy, 'base64').toString())).toEqual({
       expiration: new Date(FIXED_NOW + DEV.timeout * 1000).toISOString(),
-      conditions: [{ bucket: DEV.bucket }, ['starts-with', '$key', DIR], ['content-length-range', 1, 200 * 1024 * 1024]],
+      conditions: [{ bucket: DEV.bucket }, ['starts-with', '$key', own], ['content-length-range', 1, 200 * 1024 * 1024]],
     })
     expect(JSON.stringify(grant)).not.toContain(DEV.AccessKeySecret)
+  })
+
+  it('should live minutes by default, not a day', () => {
+    expect(DEV.timeout).toBeGreaterThanOrEqual(5 * 60)
+    expect(DEV.timeout).toBeLessThanOrEqual(15 * 60)
+    expect(ossSettingsFrom({}).timeout).toBe(DEV.timeout)
   })
 
   it.each([
@@ -114,6 +124,8 @@ describe('GET /oss/policy', () => {
     ['cxdt/imgs/2024/12/23', 'without the trailing slash'],
     ['cxdt/imgs//23/', 'with an empty segment'],
     ['cxdt/imgs/a b/', 'with a space'],
+    ['cxdt/imgs/a7/', 'naming an owner\'s folder'],
+    ['cxdt/imgs/2024/a12/23/', 'with an owner\'s folder inside'],
   ])('should refuse the folder "%s" (%s)', async (dir) => {
     const res = await ask(dir)
     expect(res.status).toBe(400)
@@ -174,6 +186,73 @@ describe('POST /media/ (POST Object)', () => {
   it('should refuse a body that is not multipart', async () => {
     const res = await fetch(`${t.url}/media/`, { method: 'POST', body: 'key=x' })
     expect(res.status).toBe(400)
+  })
+})
+
+describe('granted folders', () => {
+  const OTHER = Buffer.concat([PNG.subarray(0, 20), Buffer.alloc(60, 9)])
+  let second: string
+  beforeAll(async () => {
+    second = await t.signIn(DEMO.secondTeacher.phone)
+  })
+
+  const grantFor = async (tok: string) =>
+    (await (await fetch(`${t.url}/oss/policy?${new URLSearchParams({ dir: DIR, token: tok })}`)).json()) as PolicyGrant
+  const granted = (g: PolicyGrant, key: string): [string, string][] => [
+    ['key', key],
+    ['policy', g.policy],
+    ['OSSAccessKeyId', g.accessid],
+    ['Signature', g.signature],
+    ['success_action_status', '200'],
+  ]
+  const served = async (key: string) => Buffer.from(await (await fetch(`${t.url}/media/${key}`)).arrayBuffer())
+  const ownerOfRow = (key: string) => sql<{ owner_id: number | null }>(t.db, 'SELECT owner_id FROM objects WHERE key = ?').get(key)?.owner_id
+
+  it.each([
+    ['the first teacher\'s stored object', (dir: string) => `${dir}kept.png`],
+    ['a new key in the first teacher\'s folder', (dir: string) => `${dir}new.png`],
+    ['a key in the day folder itself', () => `${DIR}new.png`],
+  ])('should refuse a second teacher writing %s', async (_, target) => {
+    const [mine, theirs] = await Promise.all([grantFor(token), grantFor(second)])
+    const kept = `${mine.dir}kept.png`
+    if (!stored(kept)) expect((await postObject(granted(mine, kept))).status).toBe(200)
+    const res = await postObject(granted(theirs, target(mine.dir)), OTHER)
+    expect([res.status, code(res.text)]).toEqual([403, 'AccessDenied'])
+    expect((await served(kept)).equals(PNG)).toBe(true)
+    expect([stored(`${mine.dir}new.png`), stored(`${DIR}new.png`)]).toEqual([undefined, undefined])
+    expect(ownerOfRow(kept)).toBe(teacherId)
+  })
+
+  it('should never replace a stored object, not even for its owner', async () => {
+    const grant = await grantFor(token)
+    const key = `${grant.dir}once.png`
+    expect((await postObject(granted(grant, key))).status).toBe(200)
+    const again = await postObject(granted(grant, key), OTHER)
+    expect([again.status, code(again.text)]).toEqual([409, 'FileAlreadyExists'])
+    expect(again.text).toContain('already exists and can not be overwritten')
+    expect((await served(key)).equals(PNG)).toBe(true)
+    expect(stored(key)?.size).toBe(PNG.length)
+  })
+
+  it('should let only one of two simultaneous uploads to a new key through', async () => {
+    const grant = await grantFor(token)
+    const key = `${grant.dir}race.png`
+    const files = [PNG, OTHER]
+    const answers = await Promise.all(files.map((f) => postObject(granted(grant, key), f)))
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409])
+    const winner = files[answers.findIndex((a) => a.status === 200)]
+    expect(winner && (await served(key)).equals(winner)).toBe(true)
+  })
+
+  it.each([
+    ['cxdt/imgs/2024/12/23/a5/x.png', 5],
+    ['cxdt/imgs/2024/12/23/a5/a7/x.png', 5],
+    ['cxdt/imgs/2024/12/23/x.png', null],
+    ['cxdt/imgs/2024/12/23/a5', null],
+    ['cxdt/imgs/a05/x.png', null],
+    ['upfile/a5/x.png', null],
+  ])('should read the owner of %s as %s', (key, owner) => {
+    expect(ownerOf(key)).toBe(owner)
   })
 })
 

@@ -10,7 +10,7 @@ import { extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BodyTooLarge, MEDIA_TYPES, safeJoin, sendJson, serveFile } from './http.ts'
 import { boundaryOf, MultipartError, parseMultipart, readText, type Part } from './multipart.ts'
-import { contentTypeOf, DOWNLOAD_TYPE, isValidKey, isVideoType, type ObjectStore } from './objects.ts'
+import { CommitRefused, contentTypeOf, DOWNLOAD_TYPE, isValidKey, isVideoType, type ObjectStore, type UploadLimits } from './objects.ts'
 
 export interface OssSettings {
   bucket: string
@@ -22,6 +22,8 @@ export interface OssSettings {
 
 /** Every folder the app may be granted lies under this one. */
 export const UPLOAD_ROOT = 'cxdt/imgs/'
+// An account's own sub-folder of a granted folder: "a" and its id.
+const OWNER_SEGMENT = /^a([1-9][0-9]{0,14})$/
 /** The largest object the bucket takes: a video of 200 MB. */
 export const MAX_OBJECT_BYTES = 200 * 1024 * 1024
 const FIELD_BYTES = 64 * 1024
@@ -64,9 +66,32 @@ export function encodePolicy(doc: PolicyDocument): string {
   return Buffer.from(JSON.stringify(doc), 'utf8').toString('base64')
 }
 
-/** A folder we sign for: under the upload root, our key characters, a trailing slash, no "..". */
+/**
+ * A folder we sign for: under the upload root, our key characters, a trailing slash, no "..",
+ * and no segment that reads as an owner's folder (that one we add ourselves).
+ */
 export function isUploadFolder(dir: string): boolean {
-  return dir.startsWith(UPLOAD_ROOT) && dir.endsWith('/') && dir.length <= 512 && isValidKey(dir.slice(0, -1))
+  if (!(dir.startsWith(UPLOAD_ROOT) && dir.endsWith('/') && dir.length <= 512 && isValidKey(dir.slice(0, -1)))) return false
+  return !dir.slice(UPLOAD_ROOT.length, -1).split('/').some((segment) => OWNER_SEGMENT.test(segment))
+}
+
+/** The account's own folder inside a granted folder. */
+export function ownerFolder(dir: string, accountId: number): string {
+  return `${dir}a${accountId}/`
+}
+
+/**
+ * The account whose folder holds the key: its first owner segment below the upload root. A
+ * granted folder has no such segment of its own, so every key a policy admits names its grantee.
+ * Null for keys outside any owner's folder (signed by the key's holder, not granted).
+ */
+export function ownerOf(key: string): number | null {
+  if (!key.startsWith(UPLOAD_ROOT)) return null
+  for (const segment of key.slice(UPLOAD_ROOT.length).split('/').slice(0, -1)) {
+    const m = OWNER_SEGMENT.exec(segment)
+    if (m) return Number(m[1])
+  }
+  return null
 }
 
 export interface PolicyGrant {
@@ -79,7 +104,7 @@ export interface PolicyGrant {
   dir: string
 }
 
-/** A signed policy for uploads into `dir`, valid for the configured lifetime from `now`. */
+/** A signed policy for uploads into `dir` (and below), valid for the configured lifetime from `now`. */
 export function grantPolicy(s: OssSettings, host: string, dir: string, now: number): PolicyGrant {
   const expiresAt = now + s.timeout * 1000
   const doc: PolicyDocument = {
@@ -107,6 +132,11 @@ export class OssError {
 
 const denied = (message: string) => new OssError(403, 'AccessDenied', message)
 const badPolicy = (message: string) => new OssError(400, 'InvalidPolicyDocument', message)
+const exists = () => new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
+const quotaFull = () =>
+  new OssError(403, 'QuotaExceeded', 'The storage quota of this account is used up: the object would pass it and was not stored.')
+const tooFast = () => new OssError(429, 'TooManyRequests', 'This account is uploading too fast: please try again in a minute.')
+const tooLarge = () => new OssError(403, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
 
 /** What an accepted form asks for, known before the file's bytes arrive. */
 export interface Admitted {
@@ -326,6 +356,8 @@ export function snapshotTime(process: string): number | null {
 export interface BucketOptions {
   store: ObjectStore
   settings: OssSettings
+  /** the rate and quota of the account whose folder a key lies in */
+  limits: UploadLimits
   /** origin the app reaches us at, without a trailing slash */
   publicUrl: string
   /** the static media folder, served before the stored objects */
@@ -338,8 +370,8 @@ export interface Bucket {
   post(req: IncomingMessage, res: ServerResponse): Promise<void>
   /** GET /media/<key> of a stored object, or a video still of a stored or static video; false when there is none */
   get(req: IncomingMessage, res: ServerResponse, urlPath: string, process: string | null): Promise<boolean>
-  /** GET /oss/policy?dir= */
-  policy(res: ServerResponse, dir: string): void
+  /** GET /oss/policy?dir= for a signed-in teacher: uploads into the account's own folder of `dir` */
+  policy(res: ServerResponse, dir: string, accountId: number): void
 }
 
 const requestId = (): string => randomBytes(12).toString('hex').toUpperCase()
@@ -375,9 +407,29 @@ export function createBucket(o: BucketOptions): Bucket {
           refusal = admitted
           break
         }
-        const received = await o.store.receive(part.data, admitted.maxBytes)
+        // Refused before a byte is written: a stored object is never replaced.
+        if (o.store.find(admitted.key)) {
+          refusal = exists()
+          break
+        }
+        const owner = ownerOf(admitted.key)
+        let cap = admitted.maxBytes
+        if (owner !== null) {
+          if (!o.limits.rate.take(String(owner))) {
+            refusal = tooFast()
+            break
+          }
+          const left = o.limits.quotaBytes - o.store.usedBytes(owner)
+          if (left <= 0) {
+            refusal = quotaFull()
+            break
+          }
+          // What is left of the quota bounds the receive, so one request cannot overshoot it.
+          cap = Math.min(cap, left)
+        }
+        const received = await o.store.receive(part.data, cap)
         if (!received.ok) {
-          refusal = new OssError(403, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+          refusal = received.size > admitted.maxBytes ? tooLarge() : quotaFull()
           break
         }
         if (received.file.size < admitted.minBytes) {
@@ -386,8 +438,22 @@ export function createBucket(o: BucketOptions): Bucket {
           break
         }
         await drain(parts)
-        // The type follows the key's extension, so an upload can never be served as a page of ours.
-        const stored = await o.store.commit(received.file, admitted.key, contentTypeOf(admitted.key), null, o.now())
+        let stored
+        try {
+          // The type follows the key's extension, so an upload can never be served as a page of ours.
+          stored = await o.store.commit(
+            received.file,
+            admitted.key,
+            contentTypeOf(admitted.key),
+            owner,
+            o.now(),
+            owner === null ? {} : { quotaBytes: o.limits.quotaBytes },
+          )
+        } catch (err) {
+          if (!(err instanceof CommitRefused)) throw err
+          const why = { exists, quota: quotaFull, owner: () => denied('The owner folder of the key names no account.') }[err.reason]
+          return sendOssError(res, why(), id)
+        }
         const etag = `"${received.file.md5}"`
         if (admitted.status === 201) {
           return sendXml(
@@ -464,11 +530,11 @@ export function createBucket(o: BucketOptions): Bucket {
     return serveFile(req, res, file, { [extname(file).toLowerCase()]: stored.contentType }, 'public, max-age=3600')
   }
 
-  function policy(res: ServerResponse, dir: string): void {
+  function policy(res: ServerResponse, dir: string, accountId: number): void {
     if (!isUploadFolder(dir)) {
       return sendJson(res, 400, { errorCode: 400, description: `上传目录无效：只能是 ${UPLOAD_ROOT} 下的目录`, data: null })
     }
-    sendJson(res, 200, grantPolicy(o.settings, `${o.publicUrl}/media`, dir, o.now()))
+    sendJson(res, 200, grantPolicy(o.settings, `${o.publicUrl}/media`, ownerFolder(dir, accountId), o.now()))
   }
 
   return { post, get, policy }

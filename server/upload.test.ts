@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REGISTER_FIRST, SESSION_EXPIRED } from './actions.ts'
-import { BAD_UPLOAD, NO_FILE, NOT_MEDIA } from './controllers/upfile.ts'
+import { BAD_UPLOAD, NO_FILE, NOT_MEDIA, QUOTA_FULL, TOO_FAST } from './controllers/upfile.ts'
 import { sql } from './db.ts'
+import type { PolicyGrant } from './oss.ts'
+import { DEMO } from './seed.ts'
 import { createSession } from './sessions.ts'
 import { boundaryOf, MultipartError, parseMultipart, readText } from './multipart.ts'
 import { startTestServer, type TestServer } from './testing.ts'
@@ -111,6 +114,86 @@ describe('upfile/file_img', () => {
       const res = await upload(png, 'a.png', 'file', await t.signInParent())
       expect(res.body.errorCode).toBe(200)
       expect(res.body.data).toMatch(/\/media\/upfile\/.+\.png$/)
+    })
+  })
+})
+
+describe('upload limits per account', () => {
+  const png = (bytes: number) => Buffer.concat([hex('89504e470d0a1a0a', 0), Buffer.alloc(bytes - 8, 3)])
+  type Sent = { stored: boolean; said: string }
+  type Way = (s: TestServer, token: string, file: Buffer) => Promise<Sent>
+
+  const throughAction: Way = async (s, token, file) => {
+    const body = new FormData()
+    body.append('file', new Blob([new Uint8Array(file)]), 'a.png')
+    const res = await fetch(`${s.url}/index.php?c=upfile&a=file_img&token=${encodeURIComponent(token)}`, { method: 'POST', body })
+    const reply = (await res.json()) as { errorCode: number; description: string }
+    return { stored: reply.errorCode === 200, said: reply.description }
+  }
+  const throughBucket: Way = async (s, token, file) => {
+    const dir = 'cxdt/imgs/2024/12/23/'
+    const grant = (await (await fetch(`${s.url}/oss/policy?${new URLSearchParams({ dir, token })}`)).json()) as PolicyGrant
+    const body = new FormData()
+    body.append('key', `${grant.dir}${randomBytes(8).toString('hex')}.png`)
+    body.append('policy', grant.policy)
+    body.append('OSSAccessKeyId', grant.accessid)
+    body.append('Signature', grant.signature)
+    body.append('file', new Blob([new Uint8Array(file)]), 'a.png')
+    const res = await fetch(`${s.url}/media/`, { method: 'POST', body })
+    return { stored: res.status === 204, said: `${res.status} ${await res.text()}` }
+  }
+  const WAYS: [string, Way, string | RegExp, string | RegExp][] = [
+    ['the upload action', throughAction, TOO_FAST, QUOTA_FULL],
+    ['the bucket', throughBucket, /^429 .*<Code>TooManyRequests<\/Code>\s*<Message>[^<]+/s, /^403 .*<Code>QuotaExceeded<\/Code>\s*<Message>[^<]+/s],
+  ]
+
+  async function withServer(opts: { uploadQuotaBytes?: number; uploadsPerMinute?: number }, run: (s: TestServer, token: string) => Promise<void>) {
+    const s = await startTestServer(opts)
+    try {
+      await run(s, await s.signIn())
+    } finally {
+      await s.close()
+    }
+  }
+  const count = (s: TestServer) => sql<{ n: number }>(s.db, 'SELECT count(*) AS n FROM objects').get()?.n ?? 0
+
+  it.each(WAYS)('should refuse %s past the uploads a minute allows, and take uploads again a minute later', async (_, send, tooFast) => {
+    await withServer({ uploadsPerMinute: 3 }, async (s, token) => {
+      const sent: Sent[] = []
+      for (let i = 0; i < 4; i++) sent.push(await send(s, token, png(100)))
+      expect(sent.map((r) => r.stored)).toEqual([true, true, true, false])
+      expect(sent[3]?.said).toMatch(tooFast)
+      expect(count(s)).toBe(3)
+      // Another account has a rate of its own.
+      expect((await send(s, await s.signIn(DEMO.secondTeacher.phone), png(100))).stored).toBe(true)
+      s.clock.now += 60_000
+      expect((await send(s, token, png(100))).stored).toBe(true)
+    })
+  })
+
+  it.each(WAYS)('should refuse through %s the upload that would pass the quota, say so, and store nothing', async (_, send, _fast, full) => {
+    await withServer({ uploadQuotaBytes: 3000 }, async (s, token) => {
+      expect((await send(s, token, png(2000))).stored).toBe(true)
+      for (const bytes of [1500, 5 * MB]) {
+        const over = await send(s, token, png(bytes))
+        expect(over.stored).toBe(false)
+        expect(over.said).toMatch(full)
+      }
+      expect(count(s)).toBe(1)
+      expect((await send(s, token, png(1000))).stored).toBe(true)
+      expect((await send(s, token, png(16))).said).toMatch(full)
+      // Another account has a quota of its own.
+      expect((await send(s, await s.signIn(DEMO.secondTeacher.phone), png(2000))).stored).toBe(true)
+    })
+  })
+
+  it('should hold one quota and one rate for what an account uploads both ways', async () => {
+    await withServer({ uploadQuotaBytes: 3000, uploadsPerMinute: 4 }, async (s, token) => {
+      expect((await throughAction(s, token, png(2000))).stored).toBe(true)
+      expect((await throughBucket(s, token, png(1500))).said).toMatch(/QuotaExceeded/)
+      expect((await throughBucket(s, token, png(1000))).stored).toBe(true)
+      expect((await throughAction(s, token, png(16))).said).toBe(QUOTA_FULL)
+      expect((await throughBucket(s, token, png(16))).said).toMatch(/TooManyRequests/)
     })
   })
 })

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { ok, Refusal, registerFirst, type Controller } from '../actions.ts'
 import { BodyTooLarge } from '../http.ts'
 import { boundaryOf, MultipartError, parseMultipart } from '../multipart.ts'
-import type { ObjectStore } from '../objects.ts'
+import { CommitRefused, type ObjectStore, type UploadLimits } from '../objects.ts'
 import { capped } from '../oss.ts'
 
 export type MediaKind = 'picture' | 'video' | 'audio'
@@ -20,6 +20,8 @@ export const UPLOAD_LIMITS: Readonly<Record<MediaKind, number>> = { picture: 20 
 export const NO_FILE = '请选择要上传的文件'
 export const NOT_MEDIA = '只能上传图片、视频或音频文件'
 export const BAD_UPLOAD = '上传内容格式有误'
+export const TOO_FAST = '上传太频繁，请稍后再试'
+export const QUOTA_FULL = '存储空间已满，无法继续上传'
 const TOO_LARGE: Readonly<Record<MediaKind, string>> = {
   picture: '图片不能超过20MB',
   video: '视频不能超过200MB',
@@ -72,15 +74,19 @@ export function storedName(now: number, ext: string): string {
 // The largest allowed file plus room for its part headers.
 const MAX_BODY = UPLOAD_LIMITS.video + MB
 
-export function upfileController(store: ObjectStore): Controller {
+export function upfileController(store: ObjectStore, limits: UploadLimits): Controller {
   return {
     /** multipart field `file`; answers the stored file's URL in `data` */
     async file_img(ctx) {
       // Teachers and parents (chat clips) may store files; a pending registration may not.
-      if (ctx.session().accountId === null) throw registerFirst()
+      const { accountId } = ctx.session()
+      if (accountId === null) throw registerFirst()
       const boundary = boundaryOf(ctx.req.headers['content-type'])
       if (ctx.req.method !== 'POST' || !boundary) throw new Refusal(400, NO_FILE)
       if (Number(ctx.req.headers['content-length'] ?? 0) > MAX_BODY) throw new Refusal(413, TOO_LARGE.video)
+      if (!limits.rate.take(String(accountId))) throw new Refusal(429, TOO_FAST)
+      const left = limits.quotaBytes - store.usedBytes(accountId)
+      if (left <= 0) throw new Refusal(507, QUOTA_FULL)
       const parts = parseMultipart(capped(ctx.req, MAX_BODY), boundary)
       let refusal: Refusal | null = null
       let url: string | null = null
@@ -90,9 +96,10 @@ export function upfileController(store: ObjectStore): Controller {
           if (next.done) break
           const part = next.value
           if (part.name !== 'file' || url !== null || refusal !== null) continue
+          // The quota left bounds the receive as well, so one request cannot overshoot it.
           const received = await store.receive(part.data, (head) => {
             const seen = sniff(head)
-            return seen ? UPLOAD_LIMITS[seen.kind] : 0
+            return seen ? Math.min(UPLOAD_LIMITS[seen.kind], left) : 0
           })
           const kind = sniff(received.ok ? received.file.head : received.head)
           if (!kind) {
@@ -100,10 +107,18 @@ export function upfileController(store: ObjectStore): Controller {
             const size = received.ok ? received.file.size : received.size
             refusal = size === 0 ? new Refusal(400, NO_FILE) : new Refusal(415, NOT_MEDIA)
           } else if (!received.ok) {
-            refusal = new Refusal(413, TOO_LARGE[kind.kind])
+            refusal = received.size > UPLOAD_LIMITS[kind.kind] ? new Refusal(413, TOO_LARGE[kind.kind]) : new Refusal(507, QUOTA_FULL)
           } else {
-            const obj = await store.commit(received.file, storedName(ctx.now, kind.ext), kind.type, null, ctx.now)
-            url = `${ctx.config.publicUrl}/media/${obj.key}`
+            try {
+              const obj = await store.commit(received.file, storedName(ctx.now, kind.ext), kind.type, accountId, ctx.now, {
+                quotaBytes: limits.quotaBytes,
+              })
+              url = `${ctx.config.publicUrl}/media/${obj.key}`
+            } catch (err) {
+              // Names have 128 random bits: only the quota (another upload finishing first) refuses here.
+              if (!(err instanceof CommitRefused) || err.reason !== 'quota') throw err
+              refusal = new Refusal(507, QUOTA_FULL)
+            }
           }
         }
       } catch (err) {

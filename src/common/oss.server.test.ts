@@ -67,6 +67,8 @@ describe('ossUpload with the reference server', () => {
     expect(urls).toHaveLength(1)
     const url = urls[0] ?? ''
     expect(url.startsWith(settings.uploadImageUrl + folder)).toBe(true)
+    // inside the teacher's own folder of the day's, which no other account's policy reaches
+    expect(url.slice((settings.uploadImageUrl + folder).length)).toMatch(/^a\d+\/[^/]+$/)
     expect(url).toMatch(ext)
     const back = await fetchBytes(url)
     expect(back.type).toBe(type)
@@ -88,6 +90,30 @@ describe('ossUpload with the reference server', () => {
     } finally {
       setSettings(settings)
     }
+  })
+
+  describe('with an account near its quota', () => {
+    let small: TestServer
+
+    beforeAll(async () => {
+      small = await startTestServer({ uploadQuotaBytes: PICTURE.length + 100 })
+      setStorageSync('PHPSESSID', await small.signIn())
+      setSettings({ ...settings, uploadImageUrl: `${small.url}/media/`, ossPolicyUrl: `${small.url}/oss/policy` })
+    })
+    afterAll(async () => {
+      setSettings(settings)
+      setStorageSync('PHPSESSID', await t.signIn())
+      await small.close()
+    })
+
+    it('should store what fits and hand the bucket\'s refusal of the rest to the caller', async () => {
+      const first = await upload(PICTURE, 'photo.png', 'image/png')
+      expect(first.failures).toEqual([])
+      const second = await upload(PICTURE, 'photo.png', 'image/png')
+      expect(second.urls).toEqual([])
+      expect(second.failures[0]).toMatchObject({ statusCode: 403, errMsg: expect.stringMatching(/^ossUpload:fail QuotaExceeded: .*quota/) })
+      expect(sql<{ n: number }>(small.db, 'SELECT count(*) AS n FROM objects').get()?.n).toBe(1)
+    })
   })
 
   describe('with a policy the bucket must refuse', () => {

@@ -2,7 +2,16 @@ import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { registerLocalFile, setStorageSync } from '@/platform'
 import { testSettings } from '@/test/fakeBackend'
-import { bucketOf, fileExtension, ossUpload, policyDocument, selfSignedPolicy, signPolicy, type OssFailure } from './oss'
+import {
+  bucketOf,
+  fileExtension,
+  forgetUploadPolicies,
+  ossUpload,
+  policyDocument,
+  selfSignedPolicy,
+  signPolicy,
+  type OssFailure,
+} from './oss'
 import { setSettings, type Settings } from './settings'
 
 const BASE = 'https://media.test/'
@@ -70,8 +79,14 @@ async function upload(path: string, folder = FOLDER) {
 
 const field = (s: Sent | undefined, name: string) => s?.fields.find(([n]) => n === name)?.[1]
 
-beforeEach(() => setStorageSync('PHPSESSID', 'tok-1'))
-afterEach(() => vi.unstubAllGlobals())
+beforeEach(() => {
+  setStorageSync('PHPSESSID', 'tok-1')
+  forgetUploadPolicies()
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
 
 describe('policy signing', () => {
   it.each([
@@ -179,5 +194,105 @@ describe('ossUpload', () => {
     const { calls } = await upload(picture())
     expect(calls).toEqual(['fail', 'complete'])
     expect(sent).toEqual([])
+  })
+})
+
+describe('ossUpload policies from the policy server', () => {
+  const OWN = `${FOLDER}a7/`
+  /** A grant whose policy text tells it apart, ending `life` seconds from now (no end when null). */
+  const grantFor = (n: number, life: number | null, dir: string | null = OWN) => () =>
+    Response.json({
+      accessid: KEY_ID,
+      policy: `policy-${n}`,
+      signature: 'c2ln',
+      ...(life === null ? {} : { expire: Math.floor(Date.now() / 1000) + life }),
+      ...(dir === null ? {} : { dir }),
+    })
+  const grants = (...list: (() => Response)[]) => {
+    let i = 0
+    return () => (list[Math.min(i++, list.length - 1)] ?? grant)()
+  }
+  const gets = (sent: Sent[]) => sent.filter((s) => s.method === 'GET')
+  const posts = (sent: Sent[]) => sent.filter((s) => s.method === 'POST')
+  const expired = () =>
+    new Response('<Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>', { status: 403 })
+
+  it('should ask once for a batch of nine, write inside the folder the server gave, and answer URLs in the folder asked for', async () => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grants(grantFor(1, 600), grantFor(2, 600)), bucket: stored })
+    const batch = await Promise.all(Array.from({ length: 9 }, () => upload(picture())))
+    const next = await upload(picture())
+    expect(gets(sent)).toHaveLength(1)
+    expect(posts(sent).map((p) => field(p, 'policy'))).toEqual(Array(10).fill('policy-1'))
+    expect(posts(sent).every((p) => String(field(p, 'key')).startsWith(OWN))).toBe(true)
+    expect([...batch, next].flatMap((r) => r.urls).every((u) => u.startsWith(BASE + FOLDER))).toBe(true)
+
+    // Another session never writes with the policy of the one before.
+    setStorageSync('PHPSESSID', 'tok-2')
+    await upload(picture())
+    expect(gets(sent).map((g) => g.url)).toEqual([expect.stringContaining('token=tok-1'), expect.stringContaining('token=tok-2')])
+  })
+
+  it.each([
+    ['a sub-folder of the one asked for', OWN, OWN],
+    ['another folder', 'cxdt/imgs/1999/01/01/a7/', FOLDER],
+    ['no folder', null, FOLDER],
+  ])('should put the key in the folder asked for when the server answers %s', async (_, dir, prefix) => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grantFor(1, 600, dir), bucket: stored })
+    const { urls } = await upload(picture())
+    const key = String(field(posts(sent)[0], 'key'))
+    expect(key.startsWith(prefix) && key.slice(prefix.length)).toMatch(/^[a-z0-9]+\.png$/)
+    expect(urls).toEqual([BASE + key])
+  })
+
+  it.each([
+    ['ten minutes left', 600, 1],
+    ['ninety seconds left', 90, 2],
+    ['no end it tells', null, 2],
+  ])('should reuse a policy with %s %i time(s) for two uploads', async (_, life, asked) => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grants(grantFor(1, life), grantFor(2, life)), bucket: stored })
+    await upload(picture())
+    await upload(picture())
+    expect(gets(sent)).toHaveLength(asked)
+  })
+
+  it('should ask again once the policy nears its end', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const start = Date.now()
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grants(grantFor(1, 600), grantFor(2, 600)), bucket: stored })
+    await upload(picture())
+    vi.setSystemTime(start + 470_000)
+    await upload(picture())
+    expect(gets(sent)).toHaveLength(1)
+    vi.setSystemTime(start + 500_000)
+    await upload(picture())
+    expect(gets(sent)).toHaveLength(2)
+    expect(posts(sent).map((p) => field(p, 'policy'))).toEqual(['policy-1', 'policy-1', 'policy-2'])
+  })
+
+  it.each([
+    ['takes it with the fresh one', [expired, stored], ['success', 'complete'], 2],
+    ['says the fresh one expired too', [expired, expired], ['fail', 'complete'], 2],
+    ['refuses it for another reason', [refused, stored], ['fail', 'complete'], 1],
+  ])('should fetch a fresh policy once when the bucket refuses an expired one and %s', async (_, answers, calls, tries) => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grants(grantFor(1, 600), grantFor(2, 600)), bucket: grants(...answers) })
+    const result = await upload(picture())
+    expect(result.calls).toEqual(calls)
+    expect(gets(sent)).toHaveLength(tries)
+    expect(posts(sent).map((p) => field(p, 'policy'))).toEqual(['policy-1', 'policy-2'].slice(0, tries))
+  })
+
+  it('should not reuse a policy the bucket refused, and keep one the quota stopped', async () => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const full = () => new Response('<Error><Code>QuotaExceeded</Code><Message>full</Message></Error>', { status: 403 })
+    const sent = stubNetwork({ policy: grants(grantFor(1, 600), grantFor(2, 600)), bucket: grants(refused, full, stored) })
+    const [first, second, third] = [await upload(picture()), await upload(picture()), await upload(picture())]
+    expect([first.calls[0], second.calls[0], third.calls[0]]).toEqual(['fail', 'fail', 'success'])
+    expect(second.failures[0]?.errMsg).toBe('ossUpload:fail QuotaExceeded: full')
+    expect(posts(sent).map((p) => field(p, 'policy'))).toEqual(['policy-1', 'policy-2', 'policy-2'])
   })
 })

@@ -25,6 +25,16 @@ export interface SignedPolicy {
   Signature: string
 }
 
+/** A policy and where it lets us write: the folder (or the sub-folder the policy server gave us). */
+export interface UploadGrant extends SignedPolicy {
+  dir: string
+  /** ms since the epoch; null when the policy server did not say */
+  expiresAt: number | null
+}
+
+/** A fetched policy serves further uploads only while it has this much time left. */
+export const POLICY_REUSE_MARGIN_MS = 2 * 60 * 1000
+
 /** What `fail` gets: the platform's error text, and the HTTP status when the bucket answered. */
 export interface OssFailure {
   errMsg: string
@@ -89,8 +99,11 @@ export async function selfSignedPolicy(folder: string, now: number = Date.now())
   return { OSSAccessKeyId: s.OSSAccessKeyId ?? '', policy, Signature: await signPolicy(s.AccessKeySecret ?? '', policy) }
 }
 
-/** A policy for `folder` from the policy server, which answers { accessid, policy, signature, ... }. */
-export async function fetchPolicy(url: string, folder: string): Promise<SignedPolicy> {
+/**
+ * A policy for `folder` from the policy server, which answers { accessid, policy, signature,
+ * expire, dir }: keys go under its `dir` when that lies inside the folder asked for.
+ */
+export async function fetchPolicy(url: string, folder: string): Promise<UploadGrant> {
   let res
   try {
     res = await request({ url, method: 'GET', data: { dir: folder, token: storedToken() }, timeout: TIMEOUTS.request })
@@ -99,19 +112,75 @@ export async function fetchPolicy(url: string, folder: string): Promise<SignedPo
   }
   const d = res.data as Record<string, unknown> | null
   if (res.statusCode !== 200 || !d || typeof d !== 'object') throw fail(`ossUpload:fail no upload policy (${res.statusCode})`, res.statusCode)
-  const { accessid, policy, signature } = d
+  const { accessid, policy, signature, expire, dir } = d
   if (typeof accessid !== 'string' || typeof policy !== 'string' || typeof signature !== 'string') {
     throw fail('ossUpload:fail no upload policy')
   }
-  return { OSSAccessKeyId: accessid, policy, Signature: signature }
+  return {
+    OSSAccessKeyId: accessid,
+    policy,
+    Signature: signature,
+    dir: typeof dir === 'string' && dir.startsWith(folder) ? dir : folder,
+    expiresAt: typeof expire === 'number' && Number.isFinite(expire) ? expire * 1000 : null,
+  }
 }
 
-/** The policy for an upload: from the policy server, else signed here, else none to be had. */
-export function uploadPolicy(folder: string): Promise<SignedPolicy> {
+interface HeldPolicy {
+  grant: Promise<UploadGrant>
+  /** set once the grant has arrived */
+  expiresAt?: number | null
+}
+
+// One policy per account and folder, shared by the uploads of a batch while it lasts.
+const heldPolicies = new Map<string, HeldPolicy>()
+
+const stillGood = (held: HeldPolicy, now: number): boolean =>
+  held.expiresAt === undefined || (held.expiresAt !== null && held.expiresAt - now >= POLICY_REUSE_MARGIN_MS)
+
+/** Drops every policy kept for reuse. */
+export function forgetUploadPolicies(): void {
+  heldPolicies.clear()
+}
+
+function serverPolicy(url: string, folder: string): { grant: Promise<UploadGrant>; forget: () => void } {
+  const id = JSON.stringify([storedToken(), url, folder])
+  const now = Date.now()
+  let held = heldPolicies.get(id)
+  if (!held || !stillGood(held, now)) {
+    for (const [k, h] of heldPolicies) if (!stillGood(h, now)) heldPolicies.delete(k)
+    const entry: HeldPolicy = { grant: fetchPolicy(url, folder) }
+    heldPolicies.set(id, entry)
+    entry.grant.then(
+      (g) => {
+        entry.expiresAt = g.expiresAt
+      },
+      () => {
+        if (heldPolicies.get(id) === entry) heldPolicies.delete(id)
+      },
+    )
+    held = entry
+  }
+  const mine = held
+  return {
+    grant: mine.grant,
+    forget: () => {
+      if (heldPolicies.get(id) === mine) heldPolicies.delete(id)
+    },
+  }
+}
+
+/**
+ * The policy for an upload: from the policy server (reused for the uploads of a batch), else
+ * signed here, else none to be had. `forget` drops a policy the bucket refused.
+ */
+export function uploadPolicy(folder: string): { grant: Promise<UploadGrant>; forget: () => void } {
   const s = settings()
-  if (s.ossPolicyUrl) return fetchPolicy(s.ossPolicyUrl, folder)
-  if (s.OSSAccessKeyId && s.AccessKeySecret) return selfSignedPolicy(folder)
-  return Promise.reject(fail('ossUpload:fail no upload policy configured'))
+  if (s.ossPolicyUrl) return serverPolicy(s.ossPolicyUrl, folder)
+  const none = () => undefined
+  if (s.OSSAccessKeyId && s.AccessKeySecret) {
+    return { grant: selfSignedPolicy(folder).then((p) => ({ ...p, dir: folder, expiresAt: null })), forget: none }
+  }
+  return { grant: Promise.reject(fail('ossUpload:fail no upload policy configured')), forget: none }
 }
 
 const TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
@@ -160,39 +229,54 @@ export function objectKey(folder: string, ext: string, now: number = Date.now())
   return `${folder}${now.toString(36)}${hex}${ext}`
 }
 
-function bucketError(text: string): string {
+const XML_ENTITIES: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }
+
+/** The text of an XML element's content: the bucket escapes quotes and brackets as entities. */
+function xmlText(s: string): string {
+  return s.replace(/&(#\d{1,6}|lt|gt|amp|quot|apos);/g, (entity, name: string) =>
+    name.startsWith('#') ? String.fromCodePoint(Math.min(Number(name.slice(1)), 0x10ffff)) : (XML_ENTITIES[name] ?? entity),
+  )
+}
+
+function bucketError(text: string): { code: string | undefined; text: string } {
   const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1]
   const message = /<Message>([^<]*)<\/Message>/.exec(text)?.[1]
-  return code ? `${code}${message ? `: ${message}` : ''}` : 'upload refused'
+  return { code, text: code ? `${xmlText(code)}${message ? `: ${xmlText(message)}` : ''}` : 'upload refused' }
 }
 
 async function store(path: string, folder: string): Promise<string> {
   const base = settings().uploadImageUrl
-  const key = objectKey(folder, fileExtension(path, getLocalFile(path)))
-  const signed = await uploadPolicy(folder)
-  let res
-  try {
-    res = await uploadFile({
-      url: base,
-      filePath: path,
-      name: 'file',
-      // The service reads these before the file, in this order.
-      formData: {
-        key,
-        policy: signed.policy,
-        OSSAccessKeyId: signed.OSSAccessKeyId,
-        Signature: signed.Signature,
-        success_action_status: '200',
-      },
-      timeout: TIMEOUTS.uploadFile,
-    })
-  } catch (err) {
-    throw isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`)
+  const ext = fileExtension(path, getLocalFile(path))
+  // A policy that ran out before the bucket saw it (a slow batch, a clock ahead) is fetched afresh once.
+  for (let attempt = 1; ; attempt++) {
+    const policy = uploadPolicy(folder)
+    const signed = await policy.grant
+    const key = objectKey(signed.dir, ext)
+    let res
+    try {
+      res = await uploadFile({
+        url: base,
+        filePath: path,
+        name: 'file',
+        // The service reads these before the file, in this order.
+        formData: {
+          key,
+          policy: signed.policy,
+          OSSAccessKeyId: signed.OSSAccessKeyId,
+          Signature: signed.Signature,
+          success_action_status: '200',
+        },
+        timeout: TIMEOUTS.uploadFile,
+      })
+    } catch (err) {
+      throw isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`)
+    }
+    if (res.statusCode >= 200 && res.statusCode <= 299) return base + key
+    const refusal = bucketError(res.data)
+    if (res.statusCode === 403 && refusal.code !== 'QuotaExceeded') policy.forget()
+    if (attempt === 1 && res.statusCode === 403 && /policy expired/i.test(refusal.text)) continue
+    throw fail(`ossUpload:fail ${refusal.text}`, res.statusCode)
   }
-  if (res.statusCode < 200 || res.statusCode > 299) {
-    throw fail(`ossUpload:fail ${bucketError(res.data)}`, res.statusCode)
-  }
-  return base + key
 }
 
 /**
