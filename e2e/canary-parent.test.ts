@@ -23,7 +23,8 @@ interface Phone extends PhonePage {
 }
 
 beforeAll(async () => {
-  ;[browser, server] = await Promise.all([launchBrowser(), startCorpusServer()])
+  // Every payload goes out from each end within a minute, past the rate a person would reach.
+  ;[browser, server] = await Promise.all([launchBrowser(), startCorpusServer({ CHAT_FRAMES_PER_MINUTE: String(10 * SENDABLE.length) })])
   parent = await parentSignIn()
 })
 afterAll(async () => {

@@ -84,4 +84,5 @@ export async function scanDom(page: Page): Promise<Offence[]> {
 export const tap = (target: Locator): Promise<void> => target.dispatchEvent('click')
 
 /** A second reference server on a free port with a fresh data folder, every shown text a payload. */
-export const startCorpusServer = (): Promise<ServerHandle> => startOwnServer('corpus', { SEED_CORPUS: '1' })
+export const startCorpusServer = (env: Record<string, string> = {}): Promise<ServerHandle> =>
+  startOwnServer('corpus', { SEED_CORPUS: '1', ...env })

@@ -47,6 +47,9 @@ const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server
     PUBLIC_URL: base, NODE_ENV: 'development',
     // every connection signs in from this one address
     SMS_ADDRESS_LIMIT: '100000',
+    // the demo teacher holds all 100 teacher ends and sends 5000 frames in a few seconds
+    CHAT_CONNECTIONS_PER_ACCOUNT: String(CONVERSATIONS),
+    CHAT_FRAMES_PER_MINUTE: String(CONVERSATIONS * FRAMES_PER_CONNECTION),
   },
   stdio: ['ignore', 'pipe', 'pipe'],
 })

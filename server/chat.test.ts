@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatFrame, ChatHistoryData, Conversation } from '../src/common/wire.ts'
-import { MAX_FRAME_BYTES } from './chat.ts'
+import { EVICTED, MAX_FRAME_BYTES, REFUSED } from './chat.ts'
 import { sql } from './db.ts'
 import type { ParentConversation } from './controllers/parent.ts'
 import { DEMO } from './seed.ts'
@@ -20,6 +20,8 @@ const parentIn = (className: string, offset: number) => sql<{ id: number }>(t.db
   WHERE c.name = ? ORDER BY s.id, sp.parent_id LIMIT 1 OFFSET ?`).get(className, offset)?.id ?? 0
 const protocol = (teacher: number, parent: number) => `js${teacher}jz${parent}jz`
 const messageCount = () => sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()?.n ?? 0
+/** An address into the test server's bucket. */
+const bucket = (key: string) => `http://school.test:8080/media/${key}`
 
 beforeAll(async () => {
   t = await startTestServer()
@@ -112,11 +114,11 @@ describe('frames', () => {
   })
 
   it.each([
-    ['an image', () => ({ type: 2, content: 'http://school.test:8080/media/upfile/a.png' }), { content: 'http://school.test:8080/media/upfile/a.png' }],
-    ['a video', () => ({ type: 3, content: 'https://cdn.test/v.mp4' }), { content: 'https://cdn.test/v.mp4' }],
-    ['a voice clip with its seconds', () => ({ type: 4, content: 'https://cdn.test/a.mp3', videoDuration: 2 }), { videoDuration: 2 }],
-    ['a voice clip with a started second', () => ({ type: 4, content: 'https://cdn.test/a.mp3', videoDuration: 1.2 }), { videoDuration: 2 }],
-    ['a voice clip without its length', () => ({ type: 4, content: 'https://cdn.test/a.mp3' }), { videoDuration: 0 }],
+    ['an image', () => ({ type: 2, content: bucket('upfile/a.png') }), { content: bucket('upfile/a.png') }],
+    ['a video', () => ({ type: 3, content: bucket('cxdt/imgs/2024/12/23/v.mp4') }), { content: bucket('cxdt/imgs/2024/12/23/v.mp4') }],
+    ['a voice clip with its seconds', () => ({ type: 4, content: bucket('upfile/a.mp3'), videoDuration: 2 }), { videoDuration: 2 }],
+    ['a voice clip with a started second', () => ({ type: 4, content: bucket('upfile/a.mp3'), videoDuration: 1.2 }), { videoDuration: 2 }],
+    ['a voice clip without its length', () => ({ type: 4, content: bucket('upfile/a.mp3') }), { videoDuration: 0 }],
     ['ids written as digits', () => ({ js_id: String(ids.lin), jz_id: String(ids.wang) }), { content: 'hello' }],
     ['a resent text naming no ends, its emoji as the pictures the screen drew', () => ({
       js_id: undefined, jz_id: undefined, id: 3, LoadingMessage: true, ErrorMessage: false,
@@ -157,36 +159,155 @@ describe('frames', () => {
     expect(lists.filter((m) => m.send_type === 'jz').map((m) => m.content)).toEqual(texts.map((x) => `p${x}`))
   })
 
-  it('drops bad frames and keeps the connection', async () => {
+  it('refuses bad frames, tells the sender why and keeps the connection', async () => {
     const teacher = await connect(lin, ids.lin, ids.wang)
     const parent = await connect(wang, ids.lin, ids.wang)
     const before = messageCount()
-    const bad: unknown[] = [
-      'not json',
-      '[1, 2]',
-      'null',
-      JSON.stringify(frame({ content: 'x'.repeat(MAX_FRAME_BYTES) })),
-      frame({ type: 9 }),
-      frame({ type: 0 }),
-      { ...frame(), type: undefined },
-      frame({ js_id: ids.zhou }),
-      frame({ jz_id: ids.otherParent }),
-      frame({ content: '<p><br></p>' }),
-      frame({ content: 42 as unknown as string }),
-      frame({ type: 2, content: 'javascript:alert(1)' }),
-      frame({ type: 2, content: '/media/upfile/a.png' }),
-      frame({ type: 3, content: 'https://cdn.test/a b.mp4' }),
-      frame({ type: 4, content: 'data:audio/mp3;base64,AAAA' }),
+    const bad: [unknown, string][] = [
+      ['not json', REFUSED.malformed],
+      ['[1, 2]', REFUSED.malformed],
+      ['null', REFUSED.malformed],
+      [JSON.stringify(frame({ content: 'x'.repeat(MAX_FRAME_BYTES) })), REFUSED.tooLarge],
+      [frame({ type: 9 }), REFUSED.malformed],
+      [frame({ type: 0 }), REFUSED.malformed],
+      [{ ...frame(), type: undefined }, REFUSED.malformed],
+      [frame({ js_id: ids.zhou }), REFUSED.malformed],
+      [frame({ jz_id: ids.otherParent }), REFUSED.malformed],
+      [frame({ content: '<p><br></p>' }), REFUSED.blank],
+      [frame({ content: 42 as unknown as string }), REFUSED.malformed],
+      [frame({ type: 2, content: 'javascript:alert(1)' }), REFUSED.media],
+      [frame({ type: 2, content: '/media/upfile/a.png' }), REFUSED.media],
+      [frame({ type: 3, content: 'https://cdn.test/a b.mp4' }), REFUSED.media],
+      [frame({ type: 4, content: 'data:audio/mp3;base64,AAAA' }), REFUSED.media],
     ]
-    for (const f of bad) teacher.send(f)
+    for (const [f] of bad) teacher.send(f)
     teacher.ws.send(Buffer.from([1, 2, 3]))
     teacher.send(frame({ content: 'still here' }))
     const got = await parent.received(1)
     expect(got).toEqual([expect.objectContaining({ content: 'still here' })])
     expect(messageCount()).toBe(before + 1)
-    // The sender's connection still carries frames the other way.
+    // The sender's connection still carries frames the other way, after a notice for each refusal.
     parent.send(frame({ content: 'and back' }))
-    expect(await teacher.received(1)).toEqual([expect.objectContaining({ content: 'and back' })])
+    expect(await teacher.received(bad.length + 2)).toEqual([
+      ...bad.map(([, notice]) => notice),
+      REFUSED.malformed,
+      expect.objectContaining({ content: 'and back' }),
+    ])
+  })
+
+  it.each([
+    ['another host', 'https://cdn.test/upfile/a.png'],
+    ['a host that begins like ours', 'http://school.test:8080.cdn.test/media/upfile/a.png'],
+    ['our host on another scheme', 'https://school.test:8080/media/upfile/a.png'],
+    ['our host outside the media folder', 'http://school.test:8080/upfile/a.png'],
+    ['a key that climbs out of the bucket', 'http://school.test:8080/media/upfile/../../a.png'],
+  ])('refuses pictures, videos and voice clips at %s, and takes them from our bucket', async (_, url) => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    const before = messageCount()
+    for (const type of [2, 3, 4]) teacher.send(frame({ type, content: url, videoDuration: 1 }))
+    teacher.send(frame({ type: 2, content: bucket('upfile/ours.png') }))
+    expect(await parent.received(1)).toEqual([expect.objectContaining({ type: 2, content: bucket('upfile/ours.png') })])
+    expect(await teacher.received(3)).toEqual([REFUSED.media, REFUSED.media, REFUSED.media])
+    expect(messageCount()).toBe(before + 1)
+    // Stored as the key, so the record follows a change of host.
+    expect(sql<{ content: string }>(t.db, 'SELECT content FROM messages ORDER BY id DESC LIMIT 1').get()?.content).toBe('upfile/ours.png')
+  })
+
+  it('handles frames built to make reading them slow, storing or refusing each whole', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    /** `unit` repeated as often as a frame can carry it. */
+    const fill = (unit: string) => {
+      const room = MAX_FRAME_BYTES - Buffer.byteLength(JSON.stringify(frame({ content: '' })))
+      return unit.repeat(Math.floor(room / (Buffer.byteLength(JSON.stringify(unit)) - 2)))
+    }
+    const longName = `<img src="${'a'.repeat(2030)}">`
+    const kept: [string, string][] = [
+      [fill('<'), fill('<').replaceAll('<', '&lt;')],
+      [fill('<p><b><i><span>字'), fill('<p><b><i><span>字')],
+      [fill(longName), fill(longName).replaceAll('<', '&lt;').replaceAll('>', '&gt;')],
+      [fill('<img src="/smile.png?'), fill('<img src="/smile.png?').replaceAll('<', '&lt;')],
+      [fill('&#'), fill('&#').replaceAll('&', '&amp;')],
+      [fill('[微笑]'), fill('[微笑]')],
+    ]
+    const deep = `{"type":1,"content":"深","js_id":${ids.lin},"d":${'['.repeat(8000)}${']'.repeat(8000)}}`
+    teacher.send(frame({ content: '<'.repeat(100_000) }))
+    for (const [content] of kept) teacher.send(frame({ content }))
+    teacher.send(deep)
+    const got = await parent.received(kept.length + 1)
+    expect(got.map((f) => (f as ChatFrame).content)).toEqual([...kept.map(([, stored]) => stored), '深'])
+    expect(await teacher.received(1)).toEqual([REFUSED.tooLarge])
+
+    // Past what the server reads at all, the connection goes; the others stay.
+    const closed = new Promise<number>((resolve) => teacher.ws.once('close', (code) => resolve(code)))
+    teacher.send(frame({ content: 'x'.repeat(300 * 1024) }))
+    expect(await closed).toBe(1009)
+    parent.send(frame({ content: 'still served' }))
+    const other = await connect(lin, ids.lin, ids.wang)
+    other.send(frame({ content: 'again' }))
+    expect((await parent.received(kept.length + 2)).at(-1)).toMatchObject({ content: 'again' })
+  })
+})
+
+describe('limits of one account', () => {
+  // A server of its own, whose small limits the other tests would run into.
+  let s: TestServer
+  let teacherToken: string
+  let parentToken: string
+  const mine: ChatClient[] = []
+  beforeAll(async () => {
+    s = await startTestServer({ chatLimits: { framesPerMinute: 3, connectionsPerAccount: 2 } })
+    teacherToken = await s.signIn()
+    parentToken = await s.signInParent()
+  })
+  afterAll(() => s.close())
+  afterEach(async () => {
+    await Promise.all(mine.splice(0).map((c) => c.close()))
+  })
+  async function join(token: string): Promise<ChatClient> {
+    const r = await s.connect(token, protocol(ids.lin, ids.wang))
+    if (!r.client) throw new Error(`connection refused with ${r.status}`)
+    mine.push(r.client)
+    return r.client
+  }
+  const text = (content: string) => frame({ content, ctime: s.clock.now })
+  const stored = () => sql<{ content: string }>(s.db, "SELECT content FROM messages WHERE content LIKE 'rate %' ORDER BY id").all().map((m) => m.content)
+  const notices = (c: ChatClient) => c.frames.filter((f) => typeof f === 'string')
+
+  it('refuses frames past the rate on any connection of the account, tells the sender, and takes them again a minute on', async () => {
+    const phone = await join(teacherToken)
+    const tablet = await join(teacherToken)
+    const parent = await join(parentToken)
+    for (const n of [1, 2, 3]) phone.send(text(`rate ${n}`))
+    await parent.received(3)
+    tablet.send(text('rate 4'))
+    phone.send(text('rate 5'))
+    await Promise.all([tablet.received(1), phone.received(1)])
+    expect([notices(phone), notices(tablet)]).toEqual([[REFUSED.rate], [REFUSED.rate]])
+
+    // The other end has a rate of its own.
+    parent.send(text('rate from the parent'))
+    expect((await tablet.received(2)).at(-1)).toMatchObject({ content: 'rate from the parent' })
+
+    s.clock.now += 60_000
+    phone.send(text('rate 6'))
+    expect((await parent.received(4)).map((f) => (f as ChatFrame).content)).toEqual(['rate 1', 'rate 2', 'rate 3', 'rate 6'])
+    expect(stored()).toEqual(['rate 1', 'rate 2', 'rate 3', 'rate from the parent', 'rate 6'])
+  })
+
+  it('closes the account\'s oldest connection, with a reason, when a newer one passes the limit', async () => {
+    const first = await join(teacherToken)
+    const closed = new Promise<[number, string]>((resolve) => first.ws.once('close', (code, reason) => resolve([code, String(reason)])))
+    const second = await join(teacherToken)
+    const third = await join(teacherToken)
+    expect(await closed).toEqual([EVICTED.code, EVICTED.reason])
+    // The newer ones carry on, and the limit is per account: the parent connects beside them.
+    const parent = await join(parentToken)
+    s.clock.now += 60_000
+    parent.send(text('to both'))
+    for (const c of [second, third]) expect((await c.received(1)).at(-1)).toMatchObject({ content: 'to both' })
+    expect(first.frames).toEqual([])
   })
 })
 
@@ -238,11 +359,11 @@ describe('history of frames', () => {
   it('gives the teacher what went over the connection, with the frame\'s own time', async () => {
     const teacher = await connect(lin, ids.lin, ids.wang)
     const parent = await connect(wang, ids.lin, ids.wang)
-    parent.send(frame({ type: 4, content: 'https://cdn.test/v.mp3', videoDuration: 3, ctime: 99 }))
+    parent.send(frame({ type: 4, content: bucket('upfile/v.mp3'), videoDuration: 3, ctime: 99 }))
     await teacher.received(1)
     const r = await t.get<ChatHistoryData>('im', 'js_detail', { token: lin, jz_id: String(ids.wang), last_id: '0' })
     expect(r.body.data.lists.at(-1)).toEqual({
-      id: expect.any(Number), type: 4, send_type: 'jz', content: 'https://cdn.test/v.mp3', videoDuration: 3, ctime: 99,
+      id: expect.any(Number), type: 4, send_type: 'jz', content: bucket('upfile/v.mp3'), videoDuration: 3, ctime: 99,
     })
   })
 })

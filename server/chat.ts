@@ -1,6 +1,8 @@
 // The chat server: one WebSocket per open chat screen (teacher) or simulator conversation (parent).
 // The sub-protocol "js<teacher>jz<parent>jz" names the conversation, the token in the URL proves
 // which end is calling. Every frame is stored, then handed to the other end's open connections.
+// A frame that is refused is answered with a notice to its sender only: a JSON text, not an object,
+// because the app shows every object that arrives as the parent's message and passes over the rest.
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -11,10 +13,11 @@ import type { AppConfig } from './actions.ts'
 import { isBlankHtml, sanitizeChatHtml } from './chatHtml.ts'
 import { isLinked, other, storeMessage, type Side } from './conversations.ts'
 import { sql, type Db } from './db.ts'
+import { RateLimiter } from './limits.ts'
 import { findSession } from './sessions.ts'
-import { mediaUrl, storedMedia } from './urls.ts'
+import { bucketKey, mediaUrl } from './urls.ts'
 
-/** Frames above this are dropped; the connection stays. */
+/** Frames above this are refused; the connection stays. */
 export const MAX_FRAME_BYTES = 16 * 1024
 // Above this the socket library closes the connection (1009) before reading the frame into memory.
 const MAX_PAYLOAD_BYTES = 256 * 1024
@@ -25,11 +28,37 @@ const HEARTBEAT_MS = 30_000
 const MAX_TIME = 8.64e15
 
 const PROTOCOL = /^js(\d{1,15})jz(\d{1,15})jz$/
+// A sender that does not read its notices gets no more of them once this much waits unsent.
+const NOTICE_BACKLOG_BYTES = 64 * 1024
+// An evicted connection that does not answer the close is cut off after this.
+const EVICTED_GRACE_MS = 5000
+
+/** What the sender of a refused frame is told. */
+export const REFUSED = {
+  rate: '发送太频繁，请稍后再试',
+  media: '只能发送本应用上传的图片、视频和语音',
+  tooLarge: '消息太长，未能发送',
+  blank: '不能发送空白消息',
+  malformed: '消息格式有误，未能发送',
+} as const
+
+/** The close of an account's oldest connection when a newer one would pass the account's limit. */
+export const EVICTED = { code: 4001, reason: '该账号打开的对话过多，此连接已关闭' } as const
+
+export interface ChatLimits {
+  /** connections one account may hold at once; a newer one closes the account's oldest */
+  connectionsPerAccount: number
+  /** frames one account may send in a minute, over all its connections */
+  framesPerMinute: number
+}
+
+export const DEFAULT_CHAT_LIMITS: Readonly<ChatLimits> = { connectionsPerAccount: 5, framesPerMinute: 60 }
 
 export interface ChatServerOptions {
   db: Db
   config: Pick<AppConfig, 'publicUrl'>
   now?: () => number
+  limits?: Partial<ChatLimits>
 }
 
 export interface ChatServer {
@@ -49,9 +78,11 @@ interface Peer extends Ends {
   alive: boolean
 }
 
+const accountOf = (peer: Peer): number => (peer.side === 'js' ? peer.teacherId : peer.parentId)
+
 export interface AcceptedFrame {
   type: number
-  /** as stored: sanitised HTML, or the media path or URL */
+  /** as stored: sanitised HTML, or the media's key in our bucket */
   content: string
   duration: number | null
   ctime: number
@@ -66,36 +97,44 @@ function wholeNumber(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null
 }
 
-function mediaLink(value: unknown): string | null {
+/** The object key of media in our own bucket; null for any other address. */
+function mediaKey(config: Pick<AppConfig, 'publicUrl'>, value: unknown): string | null {
   if (typeof value !== 'string' || value.length > MAX_URL || !/^https?:\/\/[^\s"'<>\\]+$/i.test(value)) return null
-  return URL.canParse(value) ? value : null
+  return URL.canParse(value) ? bucketKey(config, value) : null
 }
 
 /**
- * A frame the connection may send, as it is stored; null for anything else: not an object, naming
- * another conversation, of an unknown type, a text showing nothing or media that is not at an
- * http(s) URL. The author is the connection's side, whatever the frame says.
+ * A frame the connection may send, as it is stored, or why it is refused: not an object, naming
+ * another conversation, of an unknown type, a text showing nothing or media from outside our
+ * bucket. The author is the connection's side, whatever the frame says.
  */
-export function readFrame(raw: unknown, ends: Ends, config: Pick<AppConfig, 'publicUrl'>, arrivedAt: number): AcceptedFrame | null {
-  if (!isRecord(raw)) return null
-  // A resent text names no ends: it belongs to its connection's conversation. Other ends drop it.
+export function readFrame(
+  raw: unknown,
+  ends: Ends,
+  config: Pick<AppConfig, 'publicUrl'>,
+  arrivedAt: number,
+): { frame: AcceptedFrame } | { refused: string } {
+  if (!isRecord(raw)) return { refused: REFUSED.malformed }
+  // A resent text names no ends: it belongs to its connection's conversation. Other ends are refused.
   const named = (v: unknown) => v !== undefined && v !== null && v !== ''
-  if ((named(raw.js_id) && !sameId(raw.js_id, ends.teacherId)) || (named(raw.jz_id) && !sameId(raw.jz_id, ends.parentId))) return null
+  if ((named(raw.js_id) && !sameId(raw.js_id, ends.teacherId)) || (named(raw.jz_id) && !sameId(raw.jz_id, ends.parentId))) {
+    return { refused: REFUSED.malformed }
+  }
   const type = wholeNumber(raw.type)
   const sent = wholeNumber(raw.ctime)
   // The sender's clock is kept as sent, unless it names no moment a date can hold.
   const ctime = sent !== null && sent > 0 && sent <= MAX_TIME ? Math.round(sent) : arrivedAt
   if (type === ChatType.text) {
-    if (typeof raw.content !== 'string') return null
+    if (typeof raw.content !== 'string') return { refused: REFUSED.malformed }
     const content = sanitizeChatHtml(raw.content)
-    return isBlankHtml(content) ? null : { type, content, duration: null, ctime }
+    return isBlankHtml(content) ? { refused: REFUSED.blank } : { frame: { type, content, duration: null, ctime } }
   }
-  if (type !== ChatType.image && type !== ChatType.video && type !== ChatType.voice) return null
-  const url = mediaLink(raw.content)
-  if (url === null) return null
+  if (type !== ChatType.image && type !== ChatType.video && type !== ChatType.voice) return { refused: REFUSED.malformed }
+  const key = mediaKey(config, raw.content)
+  if (key === null) return { refused: REFUSED.media }
   const seconds = type === ChatType.voice ? wholeNumber(raw.videoDuration) : null
   const duration = type === ChatType.voice ? Math.min(MAX_VOICE_SECONDS, Math.ceil(seconds ?? 0)) : null
-  return { type, content: storedMedia(config, url), duration, ctime }
+  return { frame: { type, content: key, duration, ctime } }
 }
 
 /** The frame as the other end gets it. */
@@ -124,8 +163,12 @@ function refuse(socket: Duplex, status: number): void {
 export function createChatServer(opts: ChatServerOptions): ChatServer {
   const { db, config } = opts
   const clock = opts.now ?? Date.now
+  const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...opts.limits }
+  const frameRate = new RateLimiter(limits.framesPerMinute, 60_000, clock)
   const rooms = new Map<string, Record<Side, Set<Peer>>>()
   const roomKey = (e: Ends) => `${e.teacherId}:${e.parentId}`
+  // Each account's open connections, oldest first.
+  const accounts = new Map<number, Set<Peer>>()
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -164,11 +207,43 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   }
 
   function leave(peer: Peer): void {
+    const own = accounts.get(accountOf(peer))
+    own?.delete(peer)
+    if (own?.size === 0) accounts.delete(accountOf(peer))
     const key = roomKey(peer)
     const room = rooms.get(key)
     if (!room) return
     room[peer.side].delete(peer)
     if (room.js.size === 0 && room.jz.size === 0) rooms.delete(key)
+  }
+
+  /**
+   * Counts the connection to its account. Past the limit the oldest goes rather than the new one:
+   * a screen whose far end vanished (a phone gone out of reach) still counts until the heartbeat
+   * finds it, and must not keep the teacher's chat on the device in hand from connecting.
+   */
+  function hold(peer: Peer): void {
+    const id = accountOf(peer)
+    let own = accounts.get(id)
+    if (!own) {
+      own = new Set()
+      accounts.set(id, own)
+    }
+    own.add(peer)
+    for (const oldest of own) {
+      if (own.size <= limits.connectionsPerAccount) break
+      leave(oldest)
+      oldest.ws.close(EVICTED.code, EVICTED.reason)
+      const cutOff = setTimeout(() => oldest.ws.terminate(), EVICTED_GRACE_MS)
+      cutOff.unref()
+      oldest.ws.once('close', () => clearTimeout(cutOff))
+    }
+  }
+
+  /** Tells the sender why its frame went nowhere. */
+  function notify(peer: Peer, text: string): void {
+    if (peer.ws.readyState !== WebSocket.OPEN || peer.ws.bufferedAmount > NOTICE_BACKLOG_BYTES) return
+    peer.ws.send(JSON.stringify(text))
   }
 
   interface Pending {
@@ -180,19 +255,23 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   let pending: Pending[] = []
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
-    if (isBinary) return
+    // An evicted connection is closing: what it still sends goes nowhere.
+    if (peer.ws.readyState !== WebSocket.OPEN) return
+    // Counted before anything is read, so a flood costs no more than its count.
+    if (!frameRate.take(String(accountOf(peer)))) return notify(peer, REFUSED.rate)
+    if (isBinary) return notify(peer, REFUSED.malformed)
     const bytes = textOf(data)
-    if (bytes.length > MAX_FRAME_BYTES) return
+    if (bytes.length > MAX_FRAME_BYTES) return notify(peer, REFUSED.tooLarge)
     let raw: unknown
     try {
       raw = JSON.parse(bytes.toString('utf8'))
     } catch {
-      return
+      return notify(peer, REFUSED.malformed)
     }
     const arrivedAt = clock()
-    const frame = readFrame(raw, peer, config, arrivedAt)
-    if (!frame) return
-    pending.push({ peer, frame, arrivedAt })
+    const read = readFrame(raw, peer, config, arrivedAt)
+    if ('refused' in read) return notify(peer, read.refused)
+    pending.push({ peer, frame: read.frame, arrivedAt })
     if (pending.length === 1) setImmediate(flush)
   }
 
@@ -253,6 +332,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const peer: Peer = { ...ends, ws, alive: true }
       join(peer)
+      hold(peer)
       ws.on('message', (data, isBinary) => onFrame(peer, data, isBinary))
       ws.on('pong', () => {
         peer.alive = true

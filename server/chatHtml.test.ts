@@ -20,6 +20,8 @@ describe('sanitizeChatHtml', () => {
     ['entities', '&amp; &lt;b&gt; &#128512; &#x1F600; &nbsp;', '&amp; &lt;b&gt; &#128512; &#x1F600; &nbsp;'],
     ['a broken entity', '&amp &#xZZ;', '&amp;amp &amp;#xZZ;'],
     ['an emoji picture drawn by the chat screen', 'hi<img style="width:20px;height:20px;" src="http://h/media/emoji/smile.png">!', 'hi[微笑]!'],
+    ['an emoji picture with a query, named in capitals', 'a<img src="http://h/media/emoji/smile.PNG?v=2#x">', 'a[微笑]'],
+    ['an emoji picture behind a dotted folder', '<img src="http://h/x.y/smile.png">', '[微笑]'],
     ['a picture named like no emoji', '<img src="http://h/media/emoji/nothing.png">', '&lt;img src="http://h/media/emoji/nothing.png"&gt;'],
   ])('%s', (_, input, output) => {
     expect(sanitizeChatHtml(input)).toBe(output)

@@ -16,8 +16,23 @@ const codeOf = new Map<string, string>(emojiTable.en.map((en, i) => [en, emojiTa
 function emojiCode(attributes: string): string | null {
   const m = SRC.exec(attributes)
   const src = m ? (m[1] ?? m[2] ?? m[3] ?? '') : ''
-  const name = /([\w-]+)\.png(?:[?#].*)?$/i.exec(src)?.[1]
+  const name = pictureName(src)
   return (name && codeOf.get(name)) || null
+}
+
+const NAME_CHAR = /[\w-]/
+
+/**
+ * The name before ".png" at the end of an address's path. Read by hand: a pattern searching for it
+ * backtracks over a long run of name characters once per starting point.
+ */
+function pictureName(src: string): string {
+  const path = src.split(/[?#]/, 1)[0] ?? ''
+  if (!/\.png$/i.test(path)) return ''
+  const end = path.length - 4
+  let start = end
+  while (start > 0 && NAME_CHAR.test(path[start - 1] as string)) start--
+  return path.slice(start, end)
 }
 
 /** Chat text made safe to store and to hand on: the kept elements stripped of attributes, the rest escaped. */

@@ -81,7 +81,7 @@ describe('im/js_index', () => {
   it('shows the newest message as its text or the kind of media', async () => {
     await say('jz', { content: '<p>好的[微笑]</p>' })
     expect((await list())[0]?.content).toBe('<p>好的[微笑]</p>')
-    await say('js', { type: 2, content: 'https://cdn.test/a.png' })
+    await say('js', { type: 2, content: 'http://school.test:8080/media/upfile/a.png' })
     expect((await list())[0]?.content).toBe('[图片]')
   })
 

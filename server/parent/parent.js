@@ -382,7 +382,11 @@ function connect(conv) {
   state.socket = socket
   setStatus('connecting')
   socket.addEventListener('open', () => state.socket === socket && setStatus('open'))
-  socket.addEventListener('close', () => state.socket === socket && setStatus('closed'))
+  socket.addEventListener('close', (event) => {
+    if (state.socket !== socket) return
+    setStatus('closed')
+    if (event.reason) say('chat-message', event.reason)
+  })
   socket.addEventListener('message', (event) => {
     if (state.socket !== socket || typeof event.data !== 'string') return
     let frame
@@ -391,6 +395,8 @@ function connect(conv) {
     } catch {
       return
     }
+    // A bare text is the server saying why our last frame went nowhere.
+    if (typeof frame === 'string') return say('chat-message', frame)
     if (!isRecord(frame) || String(frame.js_id) !== String(conv.js_id) || String(frame.jz_id) !== String(conv.jz_id)) return
     append({ ...frame, send_type: 'js' })
   })
