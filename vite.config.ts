@@ -26,10 +26,25 @@ function eagerEntry(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font names a copy on a CDN after the one inline in its CSS: the page is never to ask
+ * another site for anything (its content security policy would refuse it), so only the inline one stays.
+ */
+function inlineIconFont(): Plugin {
+  return {
+    name: 'inline-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0] ?? '')) return null
+      return code.replace(/,\s*url\((["']?)(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
+    },
+  }
+}
+
 export default defineConfig({
   // Relative base so one build can be served from any folder of any host.
   base: './',
-  plugins: [vue(), eagerEntry()],
+  plugins: [vue(), eagerEntry(), inlineIconFont()],
   // Every component is written with <script setup>: the Options API code can go.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {

@@ -30,6 +30,8 @@ async function phone(expect: ExpectStatic): Promise<Phone> {
     '/',
     async (page) => {
       await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
+      // The page's policy stops inline handlers by itself: set aside, the canary sees what the rendering lets through.
+      await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true })
       canary = await installCanary(page)
     },
     server,

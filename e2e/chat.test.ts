@@ -607,6 +607,8 @@ describe('failed texts', () => {
             const s = (await res.json()) as Record<string, unknown>
             await route.fulfill({ response: res, json: { ...s, chatUrl: `ws://127.0.0.1:${relayPort}` } })
           })
+          // The page's policy names the server's chat port, not the relay's: it is set aside here.
+          await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true })
           page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)))
           await page.addInitScript(() => {
             const w = window as unknown as { __chatOpen: boolean }

@@ -284,7 +284,8 @@ describe('grading', () => {
               description: '',
               data: [{
                 id: 1, stu_name: '测试', ctime: '', pingfen: 0, imgs: [], video: [], evaluate: [],
-                content: '<p>看我的作业<img src="x" onerror="window.__xss=1"><script>window.__xss=2</script><iframe src="javascript:window.__xss=3"></iframe></p>',
+                // A picture of the bucket, so that it stays and shows its handler gone.
+                content: `<p>看我的作业<img src="${base()}/media/mobile/xcx_js/img/work.png" onerror="window.__xss=1"><script>window.__xss=2</script><iframe src="javascript:window.__xss=3"></iframe></p>`,
               }],
             }),
           }),

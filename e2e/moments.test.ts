@@ -724,8 +724,8 @@ describe('hostile text', () => {
         expect(await m.locator('.comment-name').first().textContent()).toBe(name)
         expect(await m.locator('.comment-text').first().textContent()).toBe(HOSTILE)
         expect(await m.locator('.rich-text').textContent()).toContain(PAYLOADS[3])
-        // The dropped handlers would have run by the time the broken picture has failed to load.
-        await expect.poll(() => m.locator('.rich-text img').evaluate((e) => (e as HTMLImageElement).complete)).toBe(true)
+        // A picture from outside the bucket goes with its element: nothing loads, no handler could run.
+        expect(await m.locator('.rich-text img').count()).toBe(0)
         expect(await handlersIn(feed(page))).toBe(0)
         expect(await m.locator('.rich-text a').count()).toBeLessThanOrEqual(1)
         if (await m.locator('.rich-text a').count()) await m.locator('.rich-text a').click()

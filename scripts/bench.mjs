@@ -48,7 +48,8 @@ const port = 18000 + Math.floor(Math.random() * 1000)
 const appUrl = `http://127.0.0.1:${port}`
 const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: join(work, 'data'), DIST_DIR: appDist, PUBLIC_URL: appUrl },
+  // Each first start signs in once more; the returning teacher's session must outlive them all.
+  env: { ...process.env, PORT: String(port), DATA_DIR: join(work, 'data'), DIST_DIR: appDist, PUBLIC_URL: appUrl, SESSIONS_PER_ACCOUNT: '1000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 await new Promise((resolve, reject) => {

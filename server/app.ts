@@ -19,8 +19,10 @@ import { issueWechatCode } from './codes.ts'
 import { faultReply, type FaultKind, type FaultRules } from './faults.ts'
 import { sql, type Db } from './db.ts'
 import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, requestParams, safeJoin, sendJson, serveFile } from './http.ts'
-import { ObjectStore } from './objects.ts'
+import { DEFAULT_UPLOAD_QUOTA_MB, DEFAULT_UPLOADS_PER_MINUTE, ObjectStore, type UploadLimits } from './objects.ts'
+import { RateLimiter } from './limits.ts'
 import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
+import { setAppPageHeaders } from './csp.ts'
 import { findSession } from './sessions.ts'
 import { DEMO } from './seed.ts'
 import { actions as classe } from './controllers/classe.ts'
@@ -45,6 +47,10 @@ export interface ServerOptions {
   mediaDir: string
   publicUrl: string
   defaultAccount: string
+  /** the number that signs in without a code; absent: the default account in development, none otherwise */
+  codelessAccount?: string | null
+  /** sessions an account may hold at once (SESSIONS_PER_ACCOUNT); the built-in cap when absent */
+  sessionsPerAccount?: number
   brandCaption: string
   rightsNotice?: string
   dev: boolean
@@ -60,6 +66,10 @@ export interface ServerOptions {
   smsAddressLimit?: number
   /** actions that answer with a broken reply (the FAULTS setting); none when absent */
   faults?: FaultRules
+  /** bytes one account may store in all (UPLOAD_QUOTA_MB); 2048 MB when absent */
+  uploadQuotaBytes?: number
+  /** uploads one account may make in a minute (UPLOADS_PER_MINUTE); 60 when absent */
+  uploadsPerMinute?: number
   /** origins whose pages may read our replies (ALLOWED_ORIGINS); the public URL's when absent */
   allowedOrigins?: readonly string[]
 }
@@ -130,7 +140,8 @@ export function settingsFor(config: AppConfig): Record<string, string> {
     ossPolicyUrl: `${base}/oss/policy`,
     chatUrl: `ws://${new URL(base).hostname}:${config.chatPort ?? DEFAULT_CHAT_PORT}`,
     emojiBaseUrl: `${base}/media/emoji/`,
-    defaultAccount: config.defaultAccount,
+    // The app signs in by itself only through an open door; empty, it shows its signed-out view.
+    defaultAccount: config.codelessAccount ?? '',
     brandCaption: config.brandCaption,
     rightsNotice: config.rightsNotice ?? DEFAULT_RIGHTS_NOTICE,
     operatorContent: `${base}/media/operator/content.json`,
@@ -162,6 +173,8 @@ export function createServer(opts: ServerOptions): Server {
   const config: AppConfig = {
     publicUrl: opts.publicUrl.replace(/\/+$/, ''),
     defaultAccount: opts.defaultAccount,
+    codelessAccount: opts.codelessAccount !== undefined ? opts.codelessAccount : opts.dev ? opts.defaultAccount : null,
+    ...(opts.sessionsPerAccount === undefined ? {} : { sessionsPerAccount: opts.sessionsPerAccount }),
     brandCaption: opts.brandCaption,
     ...(opts.rightsNotice === undefined ? {} : { rightsNotice: opts.rightsNotice }),
     mediaDir: opts.mediaDir,
@@ -173,14 +186,19 @@ export function createServer(opts: ServerOptions): Server {
   // Without a folder of its own (tests, an in-memory school) the objects last as long as the server.
   const scratch = opts.storageDir ? null : mkdtempSync(join(tmpdir(), 'objects-'))
   const store = new ObjectStore(db, opts.storageDir ?? scratch ?? '')
+  const uploadLimits: UploadLimits = {
+    quotaBytes: opts.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
+    rate: new RateLimiter(opts.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE, 60_000, clock),
+  }
   const bucket = createBucket({
     store,
     settings: opts.oss ?? ossSettingsFrom({}),
+    limits: uploadLimits,
     publicUrl: config.publicUrl,
     mediaDir: opts.mediaDir,
     now: clock,
   })
-  const routes: ReadonlyMap<string, Controller> = new Map([...controllers, ['upfile', upfileController(store)]])
+  const routes: ReadonlyMap<string, Controller> = new Map([...controllers, ['upfile', upfileController(store, uploadLimits)]])
 
   function isTeacher(accountId: number): boolean {
     return !!sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId)
@@ -277,7 +295,7 @@ export function createServer(opts: ServerOptions): Server {
       if (!session || session.accountId === null || !isTeacher(session.accountId)) {
         return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
       }
-      return bucket.policy(res, url.searchParams.get('dir') ?? '')
+      return bucket.policy(res, url.searchParams.get('dir') ?? '', session.accountId)
     }
     if (path.startsWith('/media/')) {
       const rel = path.slice('/media/'.length)
@@ -291,9 +309,11 @@ export function createServer(opts: ServerOptions): Server {
     if (path === '/' || path === '/index.html') {
       const indexFile = join(opts.distDir, 'index.html')
       if (!existsSync(indexFile)) {
+        await setAppPageHeaders(res, settingsFor(config), { html: NO_BUILD_PAGE })
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
         return void res.end(NO_BUILD_PAGE)
       }
+      await setAppPageHeaders(res, settingsFor(config), { file: indexFile })
       if (await serveFile(req, res, indexFile, APP_TYPES, 'no-cache')) return
       return notFound(res)
     }

@@ -22,6 +22,8 @@ describe('server start-up', () => {
     ['production without the bucket settings', { NODE_ENV: 'production' }, /OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET/],
     ['production with only a bucket name', { NODE_ENV: 'production', OSS_BUCKET: 'school-media' }, /missing: OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET/],
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://school.example/app' }, /ALLOWED_ORIGINS/],
+    ['a quota that is no number', { UPLOAD_QUOTA_MB: 'lots' }, /UPLOAD_QUOTA_MB must be a whole number above 0, not "lots"/],
+    ['an upload rate of nothing', { UPLOADS_PER_MINUTE: '0' }, /UPLOADS_PER_MINUTE must be a whole number above 0/],
   ])('refuses %s', (_, env, message) => {
     const run = start(env)
     expect(run.status).toBe(1)

@@ -3,11 +3,20 @@
 // Settings (environment):
 //   PORT             port to listen on (8080)
 //   CHAT_PORT        port of the chat server (WebSocket) beside it (1402)
+//   CHAT_CONNECTIONS_PER_ACCOUNT  chat connections an account holds at once; a newer one closes the
+//                    oldest (5)
+//   CHAT_FRAMES_PER_MINUTE  chat frames an account may send in a minute over all its connections; past
+//                    it a frame is neither stored nor delivered and the sender is told (60)
 //   HOST             address to bind (127.0.0.1; 0.0.0.0 for every interface)
 //   DATA_DIR         folder of the SQLite file school.db (data/); seeded with the demo school once
 //   DIST_DIR         the built app (dist/)
 //   PUBLIC_URL       origin the app reaches us at (http://localhost:<PORT>)
-//   DEFAULT_ACCOUNT  number the home screen signs in with, no SMS code needed (13800138000)
+//   DEFAULT_ACCOUNT  the demo teacher's number, and the one the home screen signs in with by itself
+//                    where the codeless door is open (13800138000)
+//   CODELESS_SIGN_IN 1: DEFAULT_ACCOUNT signs in without an SMS code; production needs this and an
+//                    explicit DEFAULT_ACCOUNT, development has the door unless this is 0; when closed,
+//                    that number needs its code like any other and the app opens signed out
+//   SESSIONS_PER_ACCOUNT  sessions an account holds at once; a new sign-in ends the oldest (10)
 //   BRAND_CAPTION    watermark caption of the home header (CHENGXIUYUN)
 //   RIGHTS_NOTICE    the operator's rights notice at the foot of the mine page
 //   FAULTS           actions that answer with a broken reply, for trying the app against them:
@@ -23,17 +32,20 @@
 //                    the bucket's name and key; server/dev-settings.json holds development values,
 //                    which production refuses: there the first three must be set
 //                    Uploaded objects live under DATA_DIR/objects/<key>.
+//   UPLOAD_QUOTA_MB  megabytes one account may store through the upload action and the bucket (2048)
+//   UPLOADS_PER_MINUTE  uploads one account may make in a minute, both ways together (60)
 import type { Server } from 'node:http'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
-import { createChatServer } from './chat.ts'
+import { createChatServer, type ChatLimits } from './chat.ts'
 import { clockShift, shiftedClock } from './clock.ts'
 import { openDatabase } from './db.ts'
 import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed.ts'
 import { seedCorpus } from './seedCorpus.ts'
+import { codelessAccountFrom } from './signin.ts'
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -52,6 +64,39 @@ if (smsAddressLimit !== undefined && !(Number.isInteger(smsAddressLimit) && smsA
   console.error(`SMS_ADDRESS_LIMIT must be a whole number above 0, not "${env.SMS_ADDRESS_LIMIT}"`)
   process.exit(1)
 }
+const [uploadQuotaMb, uploadsPerMinute] = (['UPLOAD_QUOTA_MB', 'UPLOADS_PER_MINUTE'] as const).map((name) => {
+  const value = env[name] ? Number(env[name]) : undefined
+  if (value !== undefined && !(Number.isSafeInteger(value) && value > 0)) {
+    console.error(`${name} must be a whole number above 0, not "${env[name]}"`)
+    process.exit(1)
+  }
+  return value
+})
+
+const chatLimits: Partial<ChatLimits> = {}
+for (const [name, limit] of [['CHAT_CONNECTIONS_PER_ACCOUNT', 'connectionsPerAccount'], ['CHAT_FRAMES_PER_MINUTE', 'framesPerMinute']] as const) {
+  if (!env[name]) continue
+  const value = Number(env[name])
+  if (!(Number.isSafeInteger(value) && value > 0)) {
+    console.error(`${name} must be a whole number above 0, not "${env[name]}"`)
+    process.exit(1)
+  }
+  chatLimits[limit] = value
+}
+
+const sessionsPerAccount = env.SESSIONS_PER_ACCOUNT ? Number(env.SESSIONS_PER_ACCOUNT) : undefined
+if (sessionsPerAccount !== undefined && !(Number.isInteger(sessionsPerAccount) && sessionsPerAccount > 0)) {
+  console.error(`SESSIONS_PER_ACCOUNT must be a whole number above 0, not "${env.SESSIONS_PER_ACCOUNT}"`)
+  process.exit(1)
+}
+let codelessAccount: string | null
+try {
+  codelessAccount = codelessAccountFrom(env, DEMO.teacher.phone)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
+if (!dev && codelessAccount) console.log('CODELESS_SIGN_IN: the default account signs in without an SMS code')
 
 let faults: Map<string, FaultKind>
 try {
@@ -119,7 +164,7 @@ if (!isSeeded(db)) {
   }
 }
 
-const chat = createChatServer({ db, config: { publicUrl }, now: clock })
+const chat = createChatServer({ db, config: { publicUrl }, now: clock, limits: chatLimits })
 let server: Server | null = null
 
 // The chat server first, so settings.json names the port it really got (CHAT_PORT=0 takes any
@@ -133,6 +178,8 @@ chat.listen(chatPort, host).then(
       mediaDir,
       publicUrl,
       defaultAccount,
+      codelessAccount,
+      ...(sessionsPerAccount ? { sessionsPerAccount } : {}),
       brandCaption,
       ...(rightsNotice ? { rightsNotice } : {}),
       dev,
@@ -140,6 +187,8 @@ chat.listen(chatPort, host).then(
       oss,
       chatPort: chatListening,
       ...(smsAddressLimit ? { smsAddressLimit } : {}),
+      ...(uploadQuotaMb ? { uploadQuotaBytes: uploadQuotaMb * 1024 * 1024 } : {}),
+      ...(uploadsPerMinute ? { uploadsPerMinute } : {}),
       faults,
       ...(allowedOrigins ? { allowedOrigins } : {}),
       now: clock,

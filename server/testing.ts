@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import type { ApiEnvelope } from '../src/common/wire.ts'
 import { createServer } from './app.ts'
-import { createChatServer } from './chat.ts'
+import { createChatServer, type ChatLimits } from './chat.ts'
 import { openDatabase, type Db } from './db.ts'
 import type { FaultRules } from './faults.ts'
 import { DEMO, seed } from './seed.ts'
@@ -97,7 +97,18 @@ export function openChat(url: string, token: string | null, protocol: string | s
   })
 }
 
-export async function startTestServer(opts: { seeded?: boolean; dev?: boolean; faults?: FaultRules } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: {
+    seeded?: boolean
+    dev?: boolean
+    faults?: FaultRules
+    uploadQuotaBytes?: number
+    uploadsPerMinute?: number
+    codelessAccount?: string | null
+    sessionsPerAccount?: number
+    chatLimits?: Partial<ChatLimits>
+  } = {},
+): Promise<TestServer> {
   const { db } = openDatabase(':memory:')
   const clock = { now: FIXED_NOW }
   if (opts.seeded ?? true) seed(db, clock.now)
@@ -108,7 +119,9 @@ export async function startTestServer(opts: { seeded?: boolean; dev?: boolean; f
   mkdirSync(distDir)
   const sms = new Map<string, string>()
   const publicUrl = 'http://school.test:8080'
-  const chat = createChatServer({ db, config: { publicUrl }, now: () => clock.now })
+  // The clock stands still unless a test moves it, so one minute of frames spans a whole file.
+  const chatLimits = { framesPerMinute: 100_000, ...opts.chatLimits }
+  const chat = createChatServer({ db, config: { publicUrl }, now: () => clock.now, limits: chatLimits })
   const chatPort = await chat.listen(0, '127.0.0.1')
   const chatUrl = `ws://127.0.0.1:${chatPort}/`
   const server = createServer({
@@ -123,6 +136,10 @@ export async function startTestServer(opts: { seeded?: boolean; dev?: boolean; f
     onSmsCode: (phone, code) => sms.set(phone, code),
     now: () => clock.now,
     ...(opts.faults ? { faults: opts.faults } : {}),
+    ...(opts.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: opts.uploadQuotaBytes }),
+    ...(opts.uploadsPerMinute === undefined ? {} : { uploadsPerMinute: opts.uploadsPerMinute }),
+    ...(opts.codelessAccount === undefined ? {} : { codelessAccount: opts.codelessAccount }),
+    ...(opts.sessionsPerAccount === undefined ? {} : { sessionsPerAccount: opts.sessionsPerAccount }),
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 // DOMPurify needs a complete DOM: happy-dom's parser lets scripts through, so this file runs on jsdom.
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { testSettings } from '@/test/fakeBackend'
 import { readOperatorContent } from './operatorContent'
 import { sanitizeHtml } from './safeHtml'
+import { setSettings } from './settings'
 
 const BASE = 'https://school.test/media/operator/content.json'
 
@@ -32,9 +34,11 @@ describe('readOperatorContent', () => {
 })
 
 describe('sanitizeHtml', () => {
+  beforeEach(() => setSettings(testSettings))
+
   it.each([
     ['<p>甲</p><script>alert(1)</script>', '<p>甲</p>'],
-    ['<img src="x" onerror="alert(1)">', '<img src="x">'],
+    ['<img src="https://media.test/x.png" onerror="alert(1)">', '<img src="https://media.test/x.png">'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<p style="color:red">ok</p>', '<p style="color:red">ok</p>'],
     ['<iframe src="https://x.test"></iframe>文字', '文字'],

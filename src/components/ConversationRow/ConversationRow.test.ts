@@ -18,7 +18,7 @@ beforeEach(() => setSettings({ ...testSettings, emojiBaseUrl: 'https://emoji.tes
 describe('conversation row, latest message', () => {
   it.each([
     ['<p>明天请假</p><script>window.hacked = 1</script>', '<p>明天请假</p>'],
-    ['<img src="x.png" onerror="window.hacked = 1">好', '<img src="x.png">好'],
+    ['<img src="https://media.test/x.png" onerror="window.hacked = 1">好', '<img src="https://media.test/x.png">好'],
     ['<a href="javascript:window.hacked = 1">点我</a>', '<a>点我</a>'],
     [42, '42'],
     [null, ''],

@@ -1,8 +1,12 @@
 // @vitest-environment jsdom
 // DOMPurify needs a complete DOM: happy-dom's parser lets scripts through, so this file runs on jsdom.
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { setSettings } from '@/common/settings'
+import { testSettings } from '@/test/fakeBackend'
 import RichText from './RichText.vue'
+
+beforeEach(() => setSettings(testSettings))
 
 describe('RichText content', () => {
   it('renders harmless HTML as it is', () => {
@@ -29,7 +33,7 @@ describe('RichText content', () => {
 
   it('sanitises a new html too', async () => {
     const w = mount(RichText, { props: { html: '<p>旧</p>' } })
-    await w.setProps({ html: '<p>新</p><img src=x onerror="alert(1)">' })
-    expect(w.find('.rich-text').element.innerHTML).toBe('<p>新</p><img src="x">')
+    await w.setProps({ html: '<p>新</p><img src="https://media.test/b.png" onerror="alert(1)"><img src="https://evil.test/b.png">' })
+    expect(w.find('.rich-text').element.innerHTML).toBe('<p>新</p><img src="https://media.test/b.png">')
   })
 })
