@@ -87,3 +87,18 @@ export async function withPhonePage(
     await p.context.close()
   }
 }
+
+/** Answers the grading page's hand-in list with one hand-in of this content, as a parent's app might send it. */
+export async function routeHandIn(page: Page, content: string): Promise<void> {
+  await page.route(isAction('homework', 'js_tj'), (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        errorCode: 200,
+        description: '',
+        data: [{ id: 1, stu_name: '测试', ctime: '', pingfen: 0, imgs: [], video: [], evaluate: [], content }],
+      }),
+    }),
+  )
+}
+

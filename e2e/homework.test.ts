@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
 import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { launchBrowser, routeHandIn, withPhonePage, type PhonePage } from './browser'
 
 let browser: Browser
 beforeAll(async () => {
@@ -274,22 +274,8 @@ describe('grading', () => {
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
     }, async (page) => {
       await consented(token)(page)
-      await page.route(
-        (u) => u.pathname.endsWith('/index.php') && u.searchParams.get('a') === 'js_tj',
-        (route) =>
-          route.fulfill({
-            contentType: 'application/json',
-            body: JSON.stringify({
-              errorCode: 200,
-              description: '',
-              data: [{
-                id: 1, stu_name: '测试', ctime: '', pingfen: 0, imgs: [], video: [], evaluate: [],
-                // A picture of the bucket, so that it stays and shows its handler gone.
-                content: `<p>看我的作业<img src="${base()}/media/mobile/xcx_js/img/work.png" onerror="window.__xss=1"><script>window.__xss=2</script><iframe src="javascript:window.__xss=3"></iframe></p>`,
-              }],
-            }),
-          }),
-      )
+      // A picture of the bucket, so that it stays and shows its handler gone.
+      await routeHandIn(page, `<p>看我的作业<img src="${base()}/media/mobile/xcx_js/img/work.png" onerror="window.__xss=1"><script>window.__xss=2</script><iframe src="javascript:window.__xss=3"></iframe></p>`)
     })
   })
 })

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, withPhonePage, type Target } from './browser'
+import { launchBrowser, routeHandIn, withPhonePage, type Target } from './browser'
 import { startOwnServer, type ServerHandle } from './globalSetup'
 
 let browser: Browser
@@ -129,19 +129,7 @@ describe('rich text from outside', () => {
       }, token)
       await watchPolicy(page)
       foreign = await watchRequests(page)
-      // A hand-in as a parent's app might send it.
-      await page.route(
-        (u) => u.pathname.endsWith('/index.php') && u.searchParams.get('a') === 'js_tj',
-        (route) =>
-          route.fulfill({
-            contentType: 'application/json',
-            body: JSON.stringify({
-              errorCode: 200,
-              description: '',
-              data: [{ id: 1, stu_name: '测试', ctime: '', pingfen: 0, imgs: [], video: [], evaluate: [], content: hostile('提交里的遮罩') }],
-            }),
-          }),
-      )
+      await routeHandIn(page, hostile('提交里的遮罩'))
     }, target())
   })
 })
