@@ -2,7 +2,7 @@
 // The sub-protocol "js<teacher>jz<parent>jz" names the conversation, the token in the URL proves
 // which end is calling. Every frame is stored, then handed to the other end's open connections.
 // A frame that is refused is answered with a notice to its sender only: a JSON text, not an object,
-// because the app shows every object that arrives as the parent's message and passes over the rest.
+// because the app shows every object that arrives as the parent's message; a text it toasts.
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'

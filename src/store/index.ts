@@ -6,6 +6,7 @@ import { platformError } from '@/platform/types'
 import { bus } from '@/common/bus'
 import { AppEvent, TIMEOUTS } from '@/common/constants'
 import { storedToken } from '@/common/session'
+import { toast } from '@/common/toast'
 import { chatConnectUrl } from '@/common/settings'
 
 export const CLOSE_CODE = 1000
@@ -14,6 +15,8 @@ export const CLOSE_REASON = '页面退出正常卸载'
 // Connections that already carry the frame handler. The kit keeps every onMessage callback it is
 // given, so a second one would broadcast each frame twice.
 const handled = new WeakSet<SocketTask>()
+// A toast holds a line or two.
+const MAX_NOTICE = 40
 
 function broadcast(ev: { data: string | ArrayBuffer }): void {
   if (typeof ev.data !== 'string') return
@@ -21,6 +24,11 @@ function broadcast(ev: { data: string | ArrayBuffer }): void {
   try {
     frame = JSON.parse(ev.data)
   } catch {
+    return
+  }
+  // Our chat server answers a refused frame (too fast, too long) with a bare text for its sender.
+  if (typeof frame === 'string') {
+    if (frame.trim()) toast(frame.slice(0, MAX_NOTICE))
     return
   }
   bus.emit(AppEvent.receiveInfo, frame)

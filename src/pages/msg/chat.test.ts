@@ -213,14 +213,15 @@ describe('chat screen', () => {
     expect(rows().map((r) => r.classList.contains('mine'))).toEqual([false, false, true])
   })
 
-  it('should show nothing for what is no message object, as the chat server\'s notice of a refused frame', async () => {
+  it('should toast the chat server\'s notice of a refused frame and show no message for what is no message object', async () => {
     await openChat({ 'im/js_detail': envelope({ jz_headimg: '', lists: [msg(1)] }) })
     await until(() => rows().length === 1)
     socket().open()
-    for (const notice of ['发送太频繁，请稍后再试', ['消息格式有误'], 42, null]) socket().deliver(notice)
+    for (const notice of ['发送太频繁，请稍后再试', ' ', ['消息格式有误'], 42, null]) socket().deliver(notice)
     socket().deliver({ send_type: 'jz', js_id: 12, jz_id: 345, type: 1, content: '收到', ctime: Date.now() })
     await until(() => rows().length === 2)
     expect(texts()).toEqual(['第1条', '收到'])
+    expect(toasts()).toEqual(['发送太频繁，请稍后再试'])
   })
 
   it('should show pictures, video stills and voice clips, and react to their taps', async () => {
