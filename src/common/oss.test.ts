@@ -10,6 +10,7 @@ import {
   policyDocument,
   selfSignedPolicy,
   signPolicy,
+  uploadFolder,
   type OssFailure,
 } from './oss'
 import { setSettings, type Settings } from './settings'
@@ -123,6 +124,11 @@ describe('policy signing', () => {
     expect(bucketOf(url)).toBe(bucket)
     expect(policyDocument(FOLDER, 0, bucket).conditions.some((c) => !Array.isArray(c))).toBe(bucket !== null)
   })
+})
+
+it('should put uploads into the day folder of the local date', () => {
+  expect(uploadFolder(new Date(2020, 9, 5, 23, 59))).toBe('cxdt/imgs/2020/10/05/')
+  expect(uploadFolder(new Date(2020, 9, 6, 0, 0))).toBe('cxdt/imgs/2020/10/06/')
 })
 
 describe('fileExtension', () => {

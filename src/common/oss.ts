@@ -2,9 +2,13 @@
 // The policy normally comes from a policy server, so the key secret stays off the phone; a
 // deployment that gives the key id and secret in settings.json makes the app sign it itself.
 import { getLocalFile, request, uploadFile } from '@/platform'
+import { aliyun } from '@/static/common/date'
 import { TIMEOUTS } from './constants'
 import { storedToken } from './session'
 import { settings } from './settings'
+
+/** The folder every upload of the app goes into: the day folder of the local date. */
+export const uploadFolder = (now: Date = new Date()): string => `cxdt/imgs/${aliyun(now)}`
 
 /** Lifetime of a self-signed policy, in seconds, when settings.json gives no `timeout`. */
 export const DEFAULT_POLICY_TIMEOUT = 87600

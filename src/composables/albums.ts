@@ -2,7 +2,6 @@
 // create page's choices, and the upload folder of album pictures.
 import { isRecord, isSuccess, type Album, type AlbumDetail, type ApiEnvelope, type ClassRecord } from '@/common/wire'
 import { MALFORMED } from '@/api/envelope'
-import { aliyun } from '@/static/common/date'
 import { num, text } from './homework'
 
 /** An album of the list, with its selection flag of management mode. */
@@ -133,7 +132,6 @@ export function canCreate(name: string, parentUpload: Choice | null, visibility:
 }
 
 /** The bucket folder of a picture uploaded today. */
-export const uploadFolder = (now: Date = new Date()): string => `cxdt/imgs/${aliyun(now)}`
 
 export function failedUploadsText(n: number): string {
   return `${n}个文件上传失败，请重试`

@@ -7,7 +7,6 @@ import {
   mediaParams,
   readEditedMoment,
   roomLeft,
-  uploadFolder,
   withoutTile,
   type MediaTile,
 } from './momentForm'
@@ -137,8 +136,4 @@ describe('an own moment for editing', () => {
   it('reads media lists of the wrong type as empty', () => {
     expect(readEditedMoment({ videos: 'x', imgs: { img: 'a' } })?.tiles).toEqual([])
   })
-})
-
-it('uploads go into the day folder of the local date', () => {
-  expect(uploadFolder(new Date(2020, 9, 5, 23, 59))).toBe('cxdt/imgs/2020/10/05/')
 })

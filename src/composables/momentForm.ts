@@ -2,7 +2,6 @@
 // media are kept from an edited moment and which are sent, and reading an own moment for editing.
 import { VIDEO_SNAPSHOT } from '@/common/constants'
 import { isRecord, MomentVisibility } from '@/common/wire'
-import { aliyun } from '@/static/common/date'
 import { num, text } from './homework'
 
 export const MAX_MEDIA = 9
@@ -22,7 +21,6 @@ export const VISIBILITY_TEXTS = ['其他老师可见', '其他老师不可见'] 
 
 export const failedUploadsText = (n: number): string => `${n}个文件上传失败，请重试`
 
-export const uploadFolder = (now: Date = new Date()): string => `cxdt/imgs/${aliyun(now)}`
 
 /** A picture (a local path or a URL already in the moment), a video (its still and its file) or a filler. */
 export type MediaTile = { type: 'image'; path: string } | { type: 'video'; path: string; video: string } | { type: 'none' }

@@ -5,7 +5,7 @@ import { showToast, type PageQuery } from '@/platform'
 import { chooseImage, previewImage } from '@/platform/media'
 import { addPictures, albumDetail, editAlbum, removePictures, type AlbumSettingKey } from '@/api/photo'
 import { TOAST_MS } from '@/common/constants'
-import { ossUpload } from '@/common/oss'
+import { ossUpload, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { fromBackend, MALFORMED } from '@/api/envelope'
 import { isCode, NO_RIGHT, type ApiEnvelope } from '@/common/wire'
@@ -16,7 +16,6 @@ import {
   refusalText,
   succeeded,
   toggled,
-  uploadFolder,
   type AlbumView,
   type PictureTile,
   type Tile,

@@ -7,10 +7,9 @@ import { chooseImage, chooseVideo, getRecorderManager, type RecorderManager, typ
 import { bus } from '@/common/bus'
 import { AppEvent } from '@/common/constants'
 import { emojiTable } from '@/common/emoji'
-import { ossUpload } from '@/common/oss'
+import { ossUpload, uploadFolder } from '@/common/oss'
 import { uprightCopy } from '@/common/rotation'
 import { ChatType, isRecord, type ChatFrame } from '@/common/wire'
-import { aliyun } from '@/static/common/date'
 import { useStore } from '@/store'
 import { numOrDigits } from './im'
 
@@ -27,7 +26,6 @@ export const NEAR_UNITS = 60
 /** The pending text is emptied this long after a send started. */
 const CLEAR_MS = 200
 
-export const uploadFolder = (now: Date = new Date()) => `cxdt/imgs/${aliyun(now)}`
 
 /** The part of the text editor the bar uses. */
 export interface BarEditor {

@@ -6,7 +6,7 @@ import { chooseImage, chooseVideo, createVideoContext, previewImage } from '@/pl
 import { addMoment, momentDetail, postClasses } from '@/api/momentPost'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
-import { ossUpload } from '@/common/oss'
+import { ossUpload, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@/common/wire'
 import { readClasses } from './homework'
@@ -26,7 +26,6 @@ import {
   readEditedMoment,
   roomLeft,
   takeEditHandOver,
-  uploadFolder,
   visibilityText,
   withoutTile,
   type MediaTile,
