@@ -12,6 +12,11 @@ export function signInByPhone(phone: string, smscode?: string) {
   })
 }
 
+/** `index`/`xcx_login_js1`: sign-in with a one-time WeChat login code. */
+export function signInByWechat(code: string) {
+  return getAction<SignInData & Partial<RegistrationData>>({ c: 'index', a: 'xcx_login_js1', code })
+}
+
 export function sendSmsCode(phone: string) {
   return postForm<unknown>({ c: 'smscode', a: 'smssend', phone })
 }

@@ -1,17 +1,12 @@
 // Homework actions of the publish, edit, grading and statistics pages: hand-built GETs carrying the
 // stored token, and the publishing form POST.
 import { storedToken } from '@/common/session'
-import type { ClassRecord, HomeworkDetailData, RegistrationData, SignInData, Submission } from '@/common/wire'
+import type { ClassRecord, HomeworkDetailData, Submission } from '@/common/wire'
 import { getAction, postForm } from './backend'
 
 /** The teacher's classes; 403 while the account still needs registration. */
 export function teacherClasses() {
   return getAction<ClassRecord[]>({ c: 'homework', a: 'js_classe', token: storedToken() })
-}
-
-/** `index`/`xcx_login_js1`: sign-in with a one-time WeChat login code; no token. */
-export function signInByWechat(code: string) {
-  return getAction<SignInData & Partial<RegistrationData>>({ c: 'index', a: 'xcx_login_js1', code })
 }
 
 /** The fields of the publishing form as they go on the wire, in the order sent. */

@@ -2,7 +2,8 @@
 // registration), the form fields, pictures and publishing.
 import { reactive, toRef } from 'vue'
 import { login, navigateTo, reLaunch } from '@/platform'
-import { publishHomework, signInByWechat, teacherClasses } from '@/api/homeworkActions'
+import { signInByWechat } from '@/api/account'
+import { publishHomework, teacherClasses } from '@/api/homeworkActions'
 import { MALFORMED } from '@/api/envelope'
 import { storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { toast } from '@/common/toast'
