@@ -164,6 +164,12 @@ const PARENT_CSP = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/** One static or media page: the first route whose match takes the path answers it. */
+interface Route {
+  match: (path: string) => boolean
+  handle: (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>
+}
+
 const NO_BUILD_PAGE = `<!doctype html><meta charset="utf-8"><title>澄岫云教师</title>
 <p>The app has not been built yet: run <code>npm run build</code>, then reload.</p>`
 
@@ -262,6 +268,86 @@ export function createServer(opts: ServerOptions): Server {
     }
   }
 
+  // The static and media pages, tried in order; the last one takes any path.
+  const pages: readonly Route[] = [
+    { match: (path) => path === '/settings.json', handle: (_req, res) => sendJson(res, 200, settingsFor(config)) },
+    {
+      match: (path) => path === '/parent',
+      handle: (_req, res) => {
+        res.writeHead(301, { Location: '/parent/' })
+        res.end()
+      },
+    },
+    { match: (path) => path === '/parent/emoji.json', handle: (_req, res) => sendJson(res, 200, emojiTable) },
+    {
+      match: (path) => path.startsWith('/parent/'),
+      handle: async (req, res, url) => {
+        const rel = url.pathname.slice('/parent/'.length) || 'index.html'
+        const file = safeJoin(PARENT_DIR, rel)
+        res.setHeader('Content-Security-Policy', PARENT_CSP)
+        if (file && (await serveFile(req, res, file, APP_TYPES, 'no-cache'))) return
+        res.removeHeader('Content-Security-Policy')
+        notFound(res)
+      },
+    },
+    {
+      // The WeChat stand-in hands a sign-in to whoever names a unionid: a development convenience only.
+      match: (path) => path === '/wechat/code' && config.dev,
+      handle: (_req, res, url) => {
+        const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
+        sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })
+      },
+    },
+    {
+      match: (path) => path === '/oss/policy',
+      handle: (_req, res, url) => {
+        // Only a signed-in teacher gets a policy: it lets its holder write into the bucket.
+        const session = findSession(db, url.searchParams.get('token') ?? '', clock())
+        if (!session || session.accountId === null || !isTeacher(session.accountId)) {
+          return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
+        }
+        return bucket.policy(res, url.searchParams.get('dir') ?? '', session.accountId)
+      },
+    },
+    {
+      match: (path) => path.startsWith('/media/'),
+      handle: async (req, res, url) => {
+        const rel = url.pathname.slice('/media/'.length)
+        const process = url.searchParams.get('x-oss-process')
+        // Static media first; uploads cannot shadow the app's own pictures.
+        const file = process === null ? safeJoin(opts.mediaDir, rel) : null
+        if (file && (await serveFile(req, res, file, MEDIA_TYPES, 'public, max-age=3600'))) return
+        if (await bucket.get(req, res, rel, process)) return
+        notFound(res)
+      },
+    },
+    {
+      match: (path) => path === '/' || path === '/index.html',
+      handle: async (req, res) => {
+        const indexFile = join(opts.distDir, 'index.html')
+        if (!existsSync(indexFile)) {
+          await setAppPageHeaders(res, settingsFor(config), { html: NO_BUILD_PAGE })
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+          return void res.end(NO_BUILD_PAGE)
+        }
+        await setAppPageHeaders(res, settingsFor(config), { file: indexFile })
+        if (await serveFile(req, res, indexFile, APP_TYPES, 'no-cache')) return
+        notFound(res)
+      },
+    },
+    {
+      match: () => true,
+      handle: async (req, res, url) => {
+        const path = url.pathname
+        const file = safeJoin(opts.distDir, path.slice(1))
+        // Vite names its bundles by content hash, so they never change under their name.
+        const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
+        if (file && (await serveFile(req, res, file, APP_TYPES, cache))) return
+        notFound(res)
+      },
+    },
+  ]
+
   async function app(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const path = url.pathname
     if (path === '/index.php') return frontController(req, res, url)
@@ -270,58 +356,7 @@ export function createServer(opts: ServerOptions): Server {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, envelope(405, '不支持的请求方法'), { Allow: 'GET, HEAD, OPTIONS' })
     }
-    if (path === '/settings.json') return sendJson(res, 200, settingsFor(config))
-    if (path === '/parent') {
-      res.writeHead(301, { Location: '/parent/' })
-      return void res.end()
-    }
-    if (path === '/parent/emoji.json') return sendJson(res, 200, emojiTable)
-    if (path.startsWith('/parent/')) {
-      const rel = path.slice('/parent/'.length) || 'index.html'
-      const file = safeJoin(PARENT_DIR, rel)
-      res.setHeader('Content-Security-Policy', PARENT_CSP)
-      if (file && (await serveFile(req, res, file, APP_TYPES, 'no-cache'))) return
-      res.removeHeader('Content-Security-Policy')
-      return notFound(res)
-    }
-    // The WeChat stand-in hands a sign-in to whoever names a unionid: a development convenience only.
-    if (path === '/wechat/code' && config.dev) {
-      const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
-      return sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })
-    }
-    if (path === '/oss/policy') {
-      // Only a signed-in teacher gets a policy: it lets its holder write into the bucket.
-      const session = findSession(db, url.searchParams.get('token') ?? '', clock())
-      if (!session || session.accountId === null || !isTeacher(session.accountId)) {
-        return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
-      }
-      return bucket.policy(res, url.searchParams.get('dir') ?? '', session.accountId)
-    }
-    if (path.startsWith('/media/')) {
-      const rel = path.slice('/media/'.length)
-      const process = url.searchParams.get('x-oss-process')
-      // Static media first; uploads cannot shadow the app's own pictures.
-      const file = process === null ? safeJoin(opts.mediaDir, rel) : null
-      if (file && (await serveFile(req, res, file, MEDIA_TYPES, 'public, max-age=3600'))) return
-      if (await bucket.get(req, res, rel, process)) return
-      return notFound(res)
-    }
-    if (path === '/' || path === '/index.html') {
-      const indexFile = join(opts.distDir, 'index.html')
-      if (!existsSync(indexFile)) {
-        await setAppPageHeaders(res, settingsFor(config), { html: NO_BUILD_PAGE })
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
-        return void res.end(NO_BUILD_PAGE)
-      }
-      await setAppPageHeaders(res, settingsFor(config), { file: indexFile })
-      if (await serveFile(req, res, indexFile, APP_TYPES, 'no-cache')) return
-      return notFound(res)
-    }
-    const file = safeJoin(opts.distDir, path.slice(1))
-    // Vite names its bundles by content hash, so they never change under their name.
-    const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-    if (file && (await serveFile(req, res, file, APP_TYPES, cache))) return
-    notFound(res)
+    for (const route of pages) if (route.match(path)) return route.handle(req, res, url)
   }
 
   const origins = new Set(opts.allowedOrigins ?? appOrigins(config.publicUrl, config.dev))

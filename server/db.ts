@@ -2,9 +2,10 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import type BetterSqlite3 from 'better-sqlite3'
+import type { Db } from './dbTypes.ts'
 import { migrations } from './schema.ts'
 
-export type Db = BetterSqlite3.Database
+export type { Db } from './dbTypes.ts'
 
 export interface OpenedDatabase {
   db: Db

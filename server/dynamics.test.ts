@@ -5,7 +5,7 @@ import {
   CONTENT_TOO_LONG, NO_COMMENT_TEXT, NO_CONTENT, NO_MOMENT, NOT_VISIBLE, NOT_YOUR_CLASS, NOT_YOUR_EDIT, NOT_YOUR_REMOVE,
   TOO_MANY_MEDIA,
 } from './controllers/dynamics.ts'
-import { NO_CLASS } from './controllers/homework.ts'
+import { NO_CLASS } from './classAccess.ts'
 import { sql } from './db.ts'
 import { minuteText } from './days.ts'
 import { sanitizeRichHtml } from './richHtml.ts'

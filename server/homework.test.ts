@@ -2,9 +2,10 @@ import { copyFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiEnvelope, ClassRecord, HomeIndexData, HomeworkDetailData, HomeworkItem, Submission } from '../src/common/wire.ts'
+import { BAD_CLASS_ID, NO_CLASS } from './classAccess.ts'
 import {
-  BAD_CLASS_ID, BAD_COMMENT_ID, BAD_ENDTIME, BAD_FILTER, BAD_HAND_IN_ID, BAD_HOMEWORK_ID, BAD_IMG, BAD_TYPE, BAD_VISIBILITY,
-  COMMENT_TOO_LONG, CONTENT_TOO_LONG, NO_CLASS, NO_COMMENT, NO_COMMENT_TEXT, NO_HAND_IN, NO_HOMEWORK, NO_SCORE,
+  BAD_COMMENT_ID, BAD_ENDTIME, BAD_FILTER, BAD_HAND_IN_ID, BAD_HOMEWORK_ID, BAD_IMG, BAD_TYPE, BAD_VISIBILITY,
+  COMMENT_TOO_LONG, CONTENT_TOO_LONG, NO_COMMENT, NO_COMMENT_TEXT, NO_HAND_IN, NO_HOMEWORK, NO_SCORE,
   NOT_YOUR_COMMENT, NOT_YOUR_EDIT, NOT_YOUR_GRADE, NOT_YOUR_HOMEWORK, NOT_YOUR_PUBLISH_CLASS, NOT_YOUR_RECALL, ONE_CLASS_ON_EDIT,
   RECALLED, TITLE_TOO_LONG, TOO_MANY_IMGS,
 } from './controllers/homework.ts'

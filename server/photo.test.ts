@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Album, AlbumDetail } from '../src/common/wire.ts'
-import { BAD_CLASS_ID as BAD_LIST_CLASS, NO_CLASS, NOT_YOUR_CLASS as NOT_YOUR_LIST_CLASS } from './controllers/homework.ts'
+import { BAD_CLASS_ID as BAD_LIST_CLASS, NO_CLASS, NOT_YOUR_CLASS as NOT_YOUR_LIST_CLASS } from './classAccess.ts'
 import {
   BAD_ALBUM_ID, BAD_CLASS_ID, BAD_IMG, BAD_PARENT_UPLOAD, BAD_PICTURE_ID, BAD_VISIBILITY, NO_ALBUM, NO_IMGS, NO_PICTURE, NO_RIGHT,
   NO_TITLE, NOT_VISIBLE, NOT_YOUR_CLASS, ONE_SETTING, SOME_NOT_YOURS, TITLE_TOO_LONG, TOO_MANY_ALBUMS, TOO_MANY_IMGS,

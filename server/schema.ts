@@ -1,4 +1,4 @@
-import type { Db } from './db.ts'
+import type { Db } from './dbTypes.ts'
 
 // One step per schema version: step i brings the database from version i to i + 1.
 // Steps are append-only; a released step is never edited, a change is a new step.

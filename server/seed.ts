@@ -2,11 +2,11 @@
 // so "today" always has homework in every badge state, and the weeks before it have results
 // for the statistics; the demo teacher's chats and notices end shortly before that moment.
 import { sanitizeChatHtml } from './chatHtml.ts'
+import { teachersOfClass } from './classAccess.ts'
 import { sanitizeRichHtml } from './richHtml.ts'
 import { sql, type Db } from './db.ts'
 import { dayText, startOfDay } from './days.ts'
 import { ensureTodayLessons, PERIODS } from './lessons.ts'
-import { teachersOfClass } from './controllers/tiwen.ts'
 
 export const DEMO = {
   school: '澄岫实验小学',
@@ -146,7 +146,9 @@ export function isSeeded(db: Db): boolean {
 
 export function seed(db: Db, now: number, defaultAccount: string = DEMO.teacher.phone): void {
   db.transaction(() => {
-    fill(db, now, defaultAccount)
+    const draws = randomDraws(SEED)
+    const school = fillSchool(db, now, defaultAccount, draws)
+    fillHomework(db, now, school, planHomework(now, school, draws), draws)
     fillChats(db, now)
     fillTimetable(db, now)
     fillLeave(db, now)
@@ -156,8 +158,17 @@ export function seed(db: Db, now: number, defaultAccount: string = DEMO.teacher.
   })()
 }
 
-function fill(db: Db, now: number, defaultAccount: string): void {
-  const rand = prng(SEED)
+/** The one stream of random draws the school and its homework share: its order fixes the data. */
+interface Draws {
+  rand: () => number
+  pick: <T>(list: readonly T[]) => T
+  between: (lo: number, hi: number) => number
+  shuffled: <T>(list: readonly T[]) => T[]
+  score: () => number
+}
+
+function randomDraws(seed: number): Draws {
+  const rand = prng(seed)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T
   const between = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1))
   function shuffled<T>(list: readonly T[]): T[] {
@@ -177,6 +188,21 @@ function fill(db: Db, now: number, defaultAccount: string): void {
     return 3
   }
 
+  return { rand, pick, between, shuffled, score }
+}
+
+/** The accounts, subjects and classes with their teachers, students and parents. */
+interface School {
+  lin: number
+  zhou: number
+  others: ((typeof DEMO.otherTeachers)[number] & { id: number })[]
+  subjectId: (name: string) => number | null
+  classIds: number[]
+  studentsOf: Map<number, number[]>
+  parentsOf: Map<number, number[]>
+}
+
+function fillSchool(db: Db, now: number, defaultAccount: string, { rand, pick, between }: Draws): School {
   const schoolId = Number(sql(db, 'INSERT INTO schools (name) VALUES (?)').run(DEMO.school).lastInsertRowid)
   const addAccount = (role: 'teacher' | 'parent', phone: string, name: string, unionid: string | null, avatar = '') =>
     Number(
@@ -249,19 +275,24 @@ function fill(db: Db, now: number, defaultAccount: string): void {
     }
     studentsOf.set(classId, ids)
   })
+  return { lin, zhou, others, subjectId, classIds, studentsOf, parentsOf }
+}
 
-  // Which homework goes out when, to which class, by whom.
-  interface Plan {
-    classIdx: number
-    teacher: number
-    subject: string
-    at: number
-    /** days before today */
-    daysBack: number
-    recalled?: boolean
-    /** open to the class's other teachers, with a comment of its publisher */
-    shared?: boolean
-  }
+/** Which homework goes out when, to which class, by whom. */
+interface Plan {
+  classIdx: number
+  teacher: number
+  subject: string
+  at: number
+  /** days before today */
+  daysBack: number
+  recalled?: boolean
+  /** open to the class's other teachers, with a comment of its publisher */
+  shared?: boolean
+}
+
+/** Newest first; the demo teacher's newest earlier piece in the first class is the shared one. */
+function planHomework(now: number, { lin, zhou, others }: School, { rand, between }: Draws): Plan[] {
   const plans: Plan[] = []
   const today = new Date(now)
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime()
@@ -306,7 +337,12 @@ function fill(db: Db, now: number, defaultAccount: string): void {
   plans.sort((x, y) => y.at - x.at)
   const shared = plans.find((p) => p.teacher === lin && p.classIdx === 0 && p.daysBack >= 1 && !p.recalled)
   if (shared) shared.shared = true
+  return plans
+}
 
+/** The planned homework with its views, hand-ins, grades, videos and comments. */
+function fillHomework(db: Db, now: number, school: School, plans: readonly Plan[], { rand, pick, between, shuffled, score }: Draws): void {
+  const { lin, subjectId, classIds, studentsOf, parentsOf } = school
   const addHomework = sql(db, `
     INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, recalled_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)

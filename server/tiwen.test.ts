@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClassStudent, TemperatureData } from '../src/common/wire.ts'
-import { NO_CLASS, NOT_YOUR_CLASS } from './controllers/homework.ts'
+import { NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { NO_DAY } from './controllers/tiwen.ts'
 import { sql } from './db.ts'
 import { dayText, startOfDay } from './days.ts'

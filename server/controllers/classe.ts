@@ -1,9 +1,9 @@
 // One class of the teacher's: the subjects given in it, its teachers and its students.
 import type { ClassStudent, ClassTeacher, LessonEntry } from '../../src/common/wire.ts'
 import { ok, type Controller } from '../actions.ts'
+import { requiredClass } from '../classAccess.ts'
 import { sql } from '../db.ts'
 import { avatarUrl } from '../signin.ts'
-import { requiredClass } from './homework.ts'
 
 export const actions: Controller = {
   lesson(ctx) {

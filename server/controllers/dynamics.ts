@@ -4,12 +4,12 @@ import type { Moment, MomentComment, MomentDetail } from '../../src/common/wire.
 import { CommenterType, MomentVisibility } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { isBlankHtml } from '../chatHtml.ts'
+import { NO_CLASS, teacherClasses, teaches } from '../classAccess.ts'
 import { sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'
 import { sanitizeRichHtml } from '../richHtml.ts'
 import { avatarUrl } from '../signin.ts'
 import { bucketKey, mediaUrl } from '../urls.ts'
-import { NO_CLASS, teacherClasses } from './homework.ts'
 
 export const BAD_LIST_TYPE = '列表类型参数错误'
 export const BAD_MOMENT_ID = '动态参数错误'
@@ -46,10 +46,6 @@ interface MomentRow {
   content: string
   visibility: number
   created_at: number
-}
-
-function teaches(db: Db, teacherId: number, classId: number): boolean {
-  return !!sql(db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND teacher_id = ?').get(classId, teacherId)
 }
 
 function momentById(db: Db, id: number): MomentRow | undefined {

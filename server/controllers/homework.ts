@@ -1,7 +1,6 @@
 // Homework: the home list, publishing and editing, the detail with its hand-ins, grading and
 // comments, recalling, and the results of a class and subject over a period.
 import type {
-  ClassRecord,
   DayGroup,
   HomeIndexData,
   Homework,
@@ -14,12 +13,10 @@ import { HandInFilter, StatsPeriod } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
 import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
+import { BAD_CLASS_ID, chosenClass, NO_CLASS, requiredClass, teacherClasses, teaches } from '../classAccess.ts'
 import { avatarUrl } from '../signin.ts'
 import { bucketKey, mediaList, mediaUrl } from '../urls.ts'
 
-export const NOT_YOUR_CLASS = '无权查看该班级'
-export const BAD_CLASS_ID = '班级参数错误'
-export const NO_CLASS = '请选择班级'
 export const NOT_YOUR_PUBLISH_CLASS = '只能向自己任教的班级发布作业'
 export const ONE_CLASS_ON_EDIT = '修改作业时只能选择一个班级'
 export const TITLE_TOO_LONG = '标题不能超过100个字'
@@ -61,31 +58,6 @@ const MAX_COMMENT = 500
 
 /** Length in characters as a person counts them, not in UTF-16 units. */
 const chars = (s: string) => [...s].length
-
-export function teacherClasses(db: Db, teacherId: number): ClassRecord[] {
-  return sql<ClassRecord>(db, `
-    SELECT c.id AS classe_id, c.name AS classe_name
-    FROM class_teachers t JOIN classes c ON c.id = t.class_id
-    WHERE t.teacher_id = ?
-    ORDER BY c.id
-  `).all(teacherId)
-}
-
-/** A class id parameter: null for "all" ('' or 0); refused unless the teacher teaches it. */
-export function chosenClass(classes: ClassRecord[], raw: string): number | null {
-  if (raw === '' || raw === '0') return null
-  if (!/^\d{1,15}$/.test(raw)) throw new Refusal(400, BAD_CLASS_ID)
-  const id = Number(raw)
-  if (!classes.some((c) => c.classe_id === id)) throw new Refusal(400, NOT_YOUR_CLASS)
-  return id
-}
-
-/** The one class an action is about: required, and taught by the teacher. */
-export function requiredClass(ctx: ActionContext, teacherId: number): number {
-  const id = chosenClass(teacherClasses(ctx.db, teacherId), ctx.param('classe_id').trim())
-  if (id === null) throw new Refusal(400, NO_CLASS)
-  return id
-}
 
 interface ListedHomework {
   item: HomeworkItem
@@ -275,10 +247,6 @@ interface HomeworkRow {
   endtime: string
   created_at: number
   recalled_at: number | null
-}
-
-function teaches(db: Db, teacherId: number, classId: number): boolean {
-  return !!sql(db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND teacher_id = ?').get(classId, teacherId)
 }
 
 /**

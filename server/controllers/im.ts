@@ -2,6 +2,7 @@
 // conversation's history and the address book of a class.
 import type { ChatHistoryData, Contact, Conversation } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
+import { requiredClass } from '../classAccess.ts'
 import {
   childOf,
   findConversation,
@@ -16,7 +17,6 @@ import {
 } from '../conversations.ts'
 import { sql } from '../db.ts'
 import { avatarUrl } from '../signin.ts'
-import { requiredClass } from './homework.ts'
 
 export const BAD_PARENT_ID = '家长参数错误'
 export const NOT_YOUR_PARENT = '无权查看该会话'

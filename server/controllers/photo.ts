@@ -3,10 +3,10 @@
 import type { Album, AlbumDetail, AlbumPicture } from '../../src/common/wire.ts'
 import { MomentVisibility } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
+import { chosenClass, NO_CLASS, teacherClasses, teaches } from '../classAccess.ts'
 import { sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'
 import { bucketKey, mediaUrl } from '../urls.ts'
-import { chosenClass, NO_CLASS, teacherClasses } from './homework.ts'
 
 /** The album actions answer a missing right with this code; the pages test for it. */
 export const NO_RIGHT_CODE = 500
@@ -47,10 +47,6 @@ interface AlbumRow {
   visibility: number
   parent_upload: number
   created_at: number
-}
-
-function teaches(db: Db, teacherId: number, classId: number): boolean {
-  return !!sql(db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND teacher_id = ?').get(classId, teacherId)
 }
 
 /** A teacher of the album's class sees it when it is theirs or open to the class's other teachers. */

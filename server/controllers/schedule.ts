@@ -3,10 +3,10 @@
 import type { SignInDetail, SignInStudent, TimetableCell, TimetableData, TimetablePeriod, TodayLesson, TodayLessonsData } from '../../src/common/wire.ts'
 import { LessonTime, SignInCode, StudentSignIn } from '../../src/common/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
+import { requiredClass } from '../classAccess.ts'
 import { sql, type Db } from '../db.ts'
 import { dayText } from '../days.ts'
 import { ensureTodayLessons, FIRST_AFTERNOON, timeState, type Period } from '../lessons.ts'
-import { requiredClass } from './homework.ts'
 
 export const BAD_LESSON_ID = '课程参数错误'
 export const NOT_YOUR_LESSON = '不是您的课程'
