@@ -7,10 +7,9 @@ import { aliyun } from '@/static/common/date'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showLoading: vi.fn(), hideLoading: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showLoading', 'hideLoading']),
+)
 vi.mock('@/platform/media', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform/media')>()
   return { ...m, chooseImage: vi.fn(), previewImage: vi.fn(async () => {}) }
@@ -20,7 +19,8 @@ vi.mock('@/platform/media', async (importOriginal) => {
 const uploads = vi.hoisted(() => ({
   calls: [] as { path: string; folder: string; ok: (url: string) => void; fail: () => void }[],
 }))
-vi.mock('@/common/oss', () => ({
+vi.mock('@/common/oss', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/oss')>()),
   ossUpload: vi.fn(
     (path: string, folder: string, success: (url: string) => void, fail?: (e: { errMsg: string }) => void) =>
       new Promise<void>((resolve) => {

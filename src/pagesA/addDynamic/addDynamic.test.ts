@@ -9,10 +9,9 @@ import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/moun
 import { noteEditHandOver } from '@/composables/momentForm'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showLoading: vi.fn(async () => {}), hideLoading: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showLoading', 'hideLoading']),
+)
 const player = vi.hoisted(() => ({ requestFullScreen: vi.fn(), play: vi.fn(), pause: vi.fn(), onFullScreenChange: vi.fn() }))
 vi.mock('@/platform/media', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform/media')>()
@@ -20,7 +19,8 @@ vi.mock('@/platform/media', async (importOriginal) => {
 })
 // Each file lands at the bucket under its own name, unless the test makes it fail.
 const bucket = vi.hoisted(() => ({ failing: new Set<string>() }))
-vi.mock('@/common/oss', () => ({
+vi.mock('@/common/oss', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/oss')>()),
   ossUpload: vi.fn(async (path: string, folder: string, success: (url: string) => void, fail?: (e: { errMsg: string }) => void) => {
     await new Promise((r) => setTimeout(r, 0))
     if (bucket.failing.has(path)) fail?.({ errMsg: 'ossUpload:fail' })
