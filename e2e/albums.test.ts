@@ -3,18 +3,14 @@
 // and hostile text.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Locator, Page, Request, Response, Route } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Locator, Page, Request, Response, Route } from 'playwright-core'
 import type { Album, AlbumDetail, ApiEnvelope, ClassRecord } from '../src/common/wire'
-import { launchBrowser, smsCodeFor, withPhonePage, type PhonePage } from './browser'
+import { type PhonePage, smsCodeFor, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const chromium = useBrowser()
+beforeAll(() => {
   mkdirSync('/tmp/shots', { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const CLASS = 'pages/class/class'
@@ -132,8 +128,7 @@ async function openList(page: Page): Promise<Opened> {
 }
 
 const withAlbums = (body: (p: PhonePage, opened: Opened) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(
-    browser,
+  chromium.withPage(
     '/',
     async (p) => {
       await openClassTab(p.page)
@@ -194,8 +189,7 @@ describe('album list', () => {
   it('should show "全部" before the classes, then the classes above the albums of all classes, and a class\'s albums on its tab', async () => {
     let release: () => void = () => {}
     const held = new Promise<void>((r) => (release = r))
-    await withPhonePage(
-      browser,
+    await chromium.withPage(
       '/',
       async ({ page }) => {
         await openClassTab(page)
@@ -576,8 +570,7 @@ describe('bad replies and hostile text', () => {
       return u.searchParams.get('c') === 'homework' ? `${quiet(u) ? 'list' : 'create'}:${a}` : a
     }
     try {
-      await withPhonePage(
-        browser,
+      await chromium.withPage(
         '/',
         async ({ page }) => {
           await openClassTab(page)

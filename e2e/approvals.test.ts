@@ -1,22 +1,15 @@
 // Journeys through leave approvals in Chromium against the reference server: tabs, search,
 // both forms of a request, approving, rejecting with a reason, bad replies and hostile text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request, Response, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request, Response, Route } from 'playwright-core'
 import type { ApiEnvelope, LeaveRequest } from '../src/common/wire'
-import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { onPage, type PhonePage, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const chromium = useBrowser()
 
 const LIST = 'pages/approve/approve'
 const DETAIL = 'pages/approvalStatus/approvalStatus'
 const REFUSE = 'pages/refuse/refuse'
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const list = (page: Page) => onPage(page, LIST).last()
 const detail = (page: Page) => onPage(page, DETAIL).last()
 const hash = (page: Page) => page.evaluate(() => location.hash)
@@ -44,7 +37,7 @@ async function openApprovals(page: Page) {
 }
 
 const withApprovals = (body: (p: PhonePage, first: Response) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, '/', async (p) => body(p, await openApprovals(p.page)), async (page) => {
+  chromium.withPage('/', async (p) => body(p, await openApprovals(p.page)), async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })

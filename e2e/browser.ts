@@ -1,7 +1,7 @@
 // Chromium at a phone's viewport, failing the test on any uncaught page error.
 import { readFileSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { expect, inject } from 'vitest'
+import { afterAll, beforeAll, expect, inject } from 'vitest'
 import { clockShift, shiftDate } from '../server/clock'
 
 export const VIEWPORT = { width: 390, height: 844 }
@@ -87,6 +87,32 @@ export async function withPhonePage(
     await p.context.close()
   }
 }
+
+/** Launches Chromium before this file's tests and closes it after them. */
+export function useBrowser() {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  const launched = (): Browser => {
+    if (!browser) throw new Error('the browser is not launched yet')
+    return browser
+  }
+  return {
+    get browser(): Browser {
+      return launched()
+    },
+    /** withPhonePage on this file's browser. */
+    withPage: (path: string, body: (p: PhonePage) => Promise<void>, init?: (page: Page) => Promise<unknown>, server?: Target) =>
+      withPhonePage(launched(), path, body, init, server),
+  }
+}
+
+/** The app page of this route inside the frame. */
+export const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 
 /** Answers the grading page's hand-in list with one hand-in of this content, as a parent's app might send it. */
 export async function routeHandIn(page: Page, content: string): Promise<void> {

@@ -1,17 +1,13 @@
 // Journeys through class management and the attendance calendar, in Chromium against the reference server.
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { Solar } from 'lunar-typescript'
-import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { onPage, type PhonePage, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const chromium = useBrowser()
+beforeAll(() => {
   mkdirSync('/tmp/shots', { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const CLASS_GRADE = 'pages/classGrade/classGrade'
@@ -19,7 +15,6 @@ const MANAGEMENT = 'pages/management/management'
 const STATISTICS = 'pages/ArrivalStatistics/ArrivalStatistics'
 const HEADS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT']
 
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const title = (page: Page) => page.locator('.pf-title').textContent()
 const hash = (page: Page) => page.evaluate(() => location.hash)
 const trimmed = (list: string[]) => list.map((t) => t.replace(/\s+/g, ''))
@@ -39,7 +34,7 @@ const todayKey = () => {
 
 /** Class management by its address (no page links to it), with consent given. */
 const withClassGrade = (body: (p: PhonePage) => Promise<void>) =>
-  withPhonePage(browser, `/#/${CLASS_GRADE}`, body, (page) => page.addInitScript(() => localStorage.setItem('is_ys', '2')))
+  chromium.withPage(`/#/${CLASS_GRADE}`, body, (page) => page.addInitScript(() => localStorage.setItem('is_ys', '2')))
 
 async function openManagement(page: Page) {
   await expect.poll(() => title(page)).toBe('班级管理')
@@ -219,7 +214,7 @@ describe('attendance calendar', () => {
 
 describe('the calendar alone, with its properties', () => {
   const HARNESS = '/harness/e2e/harness/calendar.html'
-  const alone = (query: string, body: (p: PhonePage) => Promise<void>) => withPhonePage(browser, `${HARNESS}?${query}`, body)
+  const alone = (query: string, body: (p: PhonePage) => Promise<void>) => chromium.withPage(`${HARNESS}?${query}`, body)
   const slotOf = async (page: Page) => {
     await expect.poll(async () => (await page.locator('.wc-slot').count()) > 0).toBe(true)
     const shown = await page.locator('.wc-slot').evaluateAll((slots) => {

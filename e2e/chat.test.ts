@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
-import type { Browser, BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
+import type { BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
 import { WebSocket } from 'ws'
-import { lastSmsCode, launchBrowser, phoneContext, VIEWPORT } from './browser'
+import { lastSmsCode, phoneContext, useBrowser, VIEWPORT } from './browser'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
 
 const PARENT_PHONE = '13700137000'
@@ -30,7 +30,7 @@ interface StoredRow {
   ctime?: number
 }
 
-let browser: Browser
+const chromium = useBrowser()
 // A server of this file's own: the conversation changes, and the server is stopped and started.
 let server: ServerHandle
 let dataDir: string
@@ -41,7 +41,6 @@ let parent: { token: string; jz_id: number; nickname: string; head_img: string }
 let teacherId = 0
 
 beforeAll(async () => {
-  browser = await launchBrowser()
   mkdirSync(shots, { recursive: true })
   const work = mkdtempSync(join(tmpdir(), 'e2e-chat-'))
   dataDir = join(work, 'data')
@@ -52,7 +51,6 @@ beforeAll(async () => {
   parent = await parentSignIn()
 })
 afterAll(async () => {
-  await browser?.close()
   await server?.stop()
 })
 
@@ -94,7 +92,7 @@ interface Phone {
 }
 
 async function phone(path: string, init?: (page: Page) => Promise<unknown>): Promise<Phone> {
-  const context = await phoneContext(browser, {}, server.shift)
+  const context = await phoneContext(chromium.browser, {}, server.shift)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))

@@ -1,21 +1,16 @@
 // Journeys on the class tab and the homework statistics page, in Chromium against the reference server.
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request, Response, Route } from 'playwright-core'
-import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request, Response, Route } from 'playwright-core'
+import { onPage, type PhonePage, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const chromium = useBrowser()
+beforeAll(() => {
   mkdirSync('/tmp/shots', { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const CLASS = 'pages/class/class'
 const STATS = 'pages/class/children/tongji'
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const title = (page: Page) => page.locator('.pf-title').textContent()
 const toastText = (page: Page) => page.locator('.pf-toast').last().textContent()
 const trimmed = (list: string[]) => list.map((t) => t.replace(/\s+/g, ''))
@@ -43,7 +38,7 @@ type LessonRow = { id: number; lesson_name: string }
 const dataOf = async <T>(res: Response) => ((await res.json()) as Envelope<T>).data
 
 const withPage = (body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, '/', body, async (page) => {
+  chromium.withPage('/', body, async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })

@@ -1,20 +1,15 @@
 // Journeys on the health statistics page, in Chromium against the reference server.
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Request, Response, Route, Browser } from 'playwright-core'
-import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request, Response, Route } from 'playwright-core'
+import { onPage, type PhonePage, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const chromium = useBrowser()
+beforeAll(() => {
   mkdirSync('/tmp/shots', { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const ROUTE = 'pages/class/children/fangyi'
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const health = (page: Page) => onPage(page, ROUTE)
 const title = (page: Page) => page.locator('.pf-title').textContent()
 const toastText = (page: Page) => page.locator('.pf-toast').last().textContent()
@@ -35,7 +30,7 @@ type Lists = { tiwen_js: Entry[]; tiwen_stu: Entry[] }
 const dataOf = async <T>(res: Response) => ((await res.json()) as { data: T }).data
 
 const withPage = (body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, '/', body, async (page) => {
+  chromium.withPage('/', body, async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })

@@ -2,20 +2,14 @@
 // page makes when it opens is broken each way in turn; the page must stay usable, come back with
 // real content once the replies are sound again, and keep whatever the teacher typed.
 import { appendFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
-import type { Browser, Locator, Page, Request, Route } from 'playwright-core'
+import { describe, it, type ExpectStatic } from 'vitest'
+import type { Locator, Page, Request, Route } from 'playwright-core'
 import { MALFORMED } from '@/api/envelope'
 import { breakCalls, FAULT_KINDS, type BrokenCalls, type FaultKind } from './faults'
 import { faultReply, MANY } from '../server/faults.ts'
-import { launchBrowser, phonePage, type PhonePage } from './browser'
+import { onPage, type PhonePage, phonePage, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const chromium = useBrowser()
 
 const HOME = 'pages/index/index'
 const CLASS = 'pages/class/class'
@@ -27,7 +21,6 @@ const BIANJI = 'pages/index/children/bianji'
 const PERSON = 'pages/user/person'
 const LOGIN = 'pages/login/login'
 
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const topRoute = (page: Page) => page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0] ?? '')
 const title = (page: Page) => page.locator('.pf-title').textContent()
 const tab = (page: Page, text: string) => page.locator('.pf-tab', { hasText: text }).click()
@@ -207,7 +200,7 @@ interface Session extends PhonePage {
 }
 
 async function session(expect: ExpectStatic, path = '/'): Promise<Session> {
-  const p = await phonePage(browser, path, async (page) => {
+  const p = await phonePage(chromium.browser, path, async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await recordMessages(page)
   })

@@ -1,16 +1,10 @@
 // Journeys on the home screen and the sign-in page, in Chromium against the reference server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, Request, Route } from 'playwright-core'
-import { lastSmsCode, launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
+import { describe, expect, it } from 'vitest'
+import type { Page, Request, Route } from 'playwright-core'
+import { lastSmsCode, type PhonePage, smsCodeFor, useBrowser } from './browser'
 import { startOwnServer } from './globalSetup'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const chromium = useBrowser()
 
 const home = (page: Page) => page.locator('.pf-page[data-route="pages/index/index"]')
 const toastText = (page: Page) => page.locator('.pf-toast').last()
@@ -31,7 +25,7 @@ let lists = { n: 0 }
 let signIns = { n: 0 }
 
 const withPage = (path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, path, body, init)
+  chromium.withPage(path, body, init)
 
 describe('home screen', () => {
   it('should greet the seeded teacher behind the consent dialog, filter by class and open pages', async () => {
@@ -222,8 +216,7 @@ describe('a deployment without the codeless door', () => {
     const server = await startOwnServer('codeless', { CODELESS_SIGN_IN: '0' })
     let signInsSeen = { n: 0 }
     try {
-      await withPhonePage(
-        browser,
+      await chromium.withPage(
         '/',
         async ({ page }) => {
           await expect.poll(() => home(page).locator('.greeting').textContent()).toBe('欢迎您!')

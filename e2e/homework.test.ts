@@ -1,21 +1,14 @@
 // Journeys of homework: publishing, grading, editing and recalling, in Chromium against the
 // reference server.
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
-import type { Browser, Page, Request } from 'playwright-core'
-import { launchBrowser, routeHandIn, withPhonePage, type PhonePage } from './browser'
+import type { Page, Request } from 'playwright-core'
+import { onPage, type PhonePage, routeHandIn, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const chromium = useBrowser()
 
 const base = () => inject('baseUrl')
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const home = (page: Page) => onPage(page, 'pages/index/index')
 const fabu = (page: Page) => onPage(page, 'pages/index/children/fabu')
 const pigai = (page: Page) => onPage(page, 'pages/index/children/pigai')
@@ -74,7 +67,7 @@ const consented = (token?: string) => (page: Page) =>
 
 /** A fresh phone page; by default the demo teacher is signed in, as after the home screen's sign-in. */
 async function withPage(path: string, body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) {
-  await withPhonePage(browser, path, body, init ?? consented(await tokenOf()))
+  await chromium.withPage(path, body, init ?? consented(await tokenOf()))
 }
 
 describe('publishing homework', () => {

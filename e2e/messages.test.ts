@@ -1,24 +1,20 @@
 // Journeys in the message centre and the address book, in Chromium against the reference server,
 // with the demo parent writing from node over the chat server.
 import { mkdirSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
-import type { Browser, Locator, Page, Request, Response, Route } from 'playwright-core'
+import type { Locator, Page, Request, Response, Route } from 'playwright-core'
 import WebSocket from 'ws'
-import { launchBrowser, withPhonePage, smsCodeFor, type PhonePage } from './browser'
+import { onPage, type PhonePage, smsCodeFor, useBrowser } from './browser'
 
 const MSG = 'pages/msg/msg'
 const BOOK = 'pages/communication/addresslist'
 const CHAT = 'pages/msg/chat'
 const PARENT_PHONE = '13700137000'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const chromium = useBrowser()
+beforeAll(() => {
   mkdirSync('/tmp/shots', { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 type Envelope<T> = ApiEnvelope<T>
@@ -42,7 +38,6 @@ type Notices = Record<'yichang' | 'xitong' | 'banji', NoticeRow>
 type ClassRow = { classe_id: number; classe_name: string }
 type ContactRow = { jz_id: number; stu_name: string; jz_guanxi: string }
 
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 const msg = (page: Page) => onPage(page, MSG)
 const book = (page: Page) => onPage(page, BOOK)
 const title = (page: Page) => page.locator('.pf-title').textContent()
@@ -74,7 +69,7 @@ function counter(page: Page, c: string, a: string) {
 }
 
 const withPage = (body: (p: PhonePage) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, '/', body, async (page) => {
+  chromium.withPage('/', body, async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })

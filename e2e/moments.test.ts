@@ -3,18 +3,14 @@
 // refused likes, failed bucket uploads with their retry, bad replies and hostile text.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page, Request, Response, Route } from 'playwright-core'
+import { beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Page, Request, Response, Route } from 'playwright-core'
 import type { ApiEnvelope, ClassRecord, Moment, MomentDetail } from '../src/common/wire'
-import { launchBrowser, withPhonePage, type PhonePage } from './browser'
+import { type PhonePage, useBrowser } from './browser'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
+const chromium = useBrowser()
+beforeAll(() => {
   mkdirSync('/tmp/shots', { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 const FEED = 'pagesA/dynamic/dynamic'
@@ -96,7 +92,7 @@ async function openFeed(page: Page): Promise<Response> {
 }
 
 const withFeed = (body: (p: PhonePage, first: Response) => Promise<void>, init?: (p: Page) => Promise<unknown>) =>
-  withPhonePage(browser, '/', async (p) => body(p, await openFeed(p.page)), async (page) => {
+  chromium.withPage('/', async (p) => body(p, await openFeed(p.page)), async (page) => {
     await page.addInitScript(() => localStorage.setItem('is_ys', '2'))
     await init?.(page)
   })

@@ -3,22 +3,15 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { lastSmsCode, launchBrowser, phoneContext, phonePage } from './browser'
+import type { Page } from 'playwright-core'
+import { lastSmsCode, onPage, phoneContext, phonePage, useBrowser } from './browser'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const chromium = useBrowser()
 
 const title = (page: Page) => page.locator('.pf-title').textContent()
 const hash = (page: Page) => page.evaluate(() => location.hash)
 const toastText = (page: Page) => page.locator('.pf-toast').last().textContent()
-const onPage = (page: Page, route: string) => page.locator(`.pf-page[data-route="${route}"]`)
 
 /** Two real, different pictures of our own artwork. */
 const pictures = () => ['e.png', 'work.png'].map((f) => join(process.cwd(), 'server/media/mobile/xcx_js/img', f))
@@ -42,7 +35,7 @@ afterAll(async () => {
 describe('avatar change', () => {
 
   it('should upload two pictures, keep the one that finished last, and keep it across a restart', async () => {
-    const context = await phoneContext(browser, { deviceScaleFactor: 1 }, server.shift)
+    const context = await phoneContext(chromium.browser, { deviceScaleFactor: 1 }, server.shift)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -102,7 +95,7 @@ describe('avatar change', () => {
 
 describe('phone change', () => {
   it('should refuse a wrong code and a taken number with their descriptions, then change the number', async () => {
-    const { page, errors, context } = await phonePage(browser, '/#/pages/login/login', (p) => p.addInitScript(() => localStorage.setItem('is_ys', '2')), server)
+    const { page, errors, context } = await phonePage(chromium.browser, '/#/pages/login/login', (p) => p.addInitScript(() => localStorage.setItem('is_ys', '2')), server)
     const smsCodeFor = (phone: string) => lastSmsCode(log, phone)
     // Sign in as the second teacher, whose number this journey may change.
     const second = '13900139000'
@@ -162,7 +155,7 @@ describe('information pages', () => {
   ] as const
 
   it('should open each from the mine page with its title and text, and go back to it', async () => {
-    const { page, errors, context } = await phonePage(browser, '/#/pages/user/user', (p) => p.addInitScript(() => localStorage.setItem('is_ys', '2')))
+    const { page, errors, context } = await phonePage(chromium.browser, '/#/pages/user/user', (p) => p.addInitScript(() => localStorage.setItem('is_ys', '2')))
     await expect.poll(() => title(page)).toBe('我的')
     for (const [label, route, text] of pages) {
       await onPage(page, 'pages/user/user').getByText(label, { exact: true }).click()
@@ -177,7 +170,7 @@ describe('information pages', () => {
   })
 
   it('should open both texts from the consent dialog and show the dialog again on return', async () => {
-    const { page, errors, context } = await phonePage(browser, '/')
+    const { page, errors, context } = await phonePage(chromium.browser, '/')
     const dialog = page.locator('.consent-mask')
     for (const [link, route, text] of [['《阅读服务协议》', 'pages/index/fwxy', '8.3'], ['《隐私政策》', 'pages/index/yszc', '本政策的变更']] as const) {
       await expect.poll(() => dialog.isVisible()).toBe(true)

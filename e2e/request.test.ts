@@ -2,15 +2,13 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, withPhonePage } from './browser'
+import { useBrowser } from './browser'
 
-let browser: Browser
+const chromium = useBrowser()
 let hanging: Server
 let arrivals: string[] = []
 const held: IncomingMessage[] = []
 beforeAll(async () => {
-  browser = await launchBrowser()
   // Answers nothing, ever: the reply a lost connection never brings.
   hanging = createServer((req) => {
     arrivals.push(req.url ?? '')
@@ -21,14 +19,13 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const req of held) req.socket.destroy()
   await new Promise((resolve) => hanging.close(resolve))
-  await browser?.close()
 })
 
 describe('kit requests', () => {
   it('should send the same GET again while an identical one still waits for its reply', async () => {
     arrivals = []
     const url = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/index.php?c=homework&a=js_index&token=t`
-    await withPhonePage(browser, '/harness/e2e/harness/request.html', async ({ page }) => {
+    await chromium.withPage('/harness/e2e/harness/request.html', async ({ page }) => {
       await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('1')
       const call = (u: string) =>
         page.evaluate((target) => {

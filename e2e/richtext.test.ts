@@ -5,18 +5,16 @@ import { createServer as createHttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiEnvelope } from '@/common/wire'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { launchBrowser, routeHandIn, withPhonePage, type Target } from './browser'
+import type { Locator, Page } from 'playwright-core'
+import { routeHandIn, useBrowser, type Target } from './browser'
 import { startOwnServer, type ServerHandle } from './globalSetup'
 
-let browser: Browser
+const chromium = useBrowser()
 let server: ServerHandle
 beforeAll(async () => {
-  browser = await launchBrowser()
   server = await startOwnServer('richtext')
 })
 afterAll(async () => {
-  await browser?.close()
   await server?.stop()
 })
 
@@ -95,7 +93,7 @@ describe('rich text from outside', () => {
     if (!id) throw new Error('the new homework is not listed')
 
     let foreign: string[] = []
-    await withPhonePage(browser, `/#/pages/index/children/pigai?id=${id}`, async ({ page }) => {
+    await chromium.withPage(`/#/pages/index/children/pigai?id=${id}`, async ({ page }) => {
       const g = pigai(page)
       const homework = g.locator('.homework')
       const handIn = g.locator('.submission')
@@ -139,7 +137,7 @@ describe("the app's pages under their content security policy", () => {
     const res = await fetch(server.url)
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'")
     expect(res.headers.get('x-frame-options')).toBe('DENY')
-    await withPhonePage(browser, '/', async ({ page }) => {
+    await chromium.withPage('/', async ({ page }) => {
       // Signed in by itself, its list drawn: the start-up lines, the bundle and the backend all ran.
       await expect.poll(() => page.locator('.pf-page[data-route="pages/index/index"] .greeting').textContent()).toContain('林晓雯')
       await expect.poll(() => page.locator('.pf-page[data-route="pages/index/index"] .card').count()).toBeGreaterThan(0)
@@ -167,7 +165,7 @@ describe("the app's pages under their content security policy", () => {
       res.end(`<!doctype html><iframe name="app" src="${server.url}/"></iframe><iframe name="plain" src="${server.url}/settings.json"></iframe>`)
     })
     const at = await new Promise<string>((resolve) => framer.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`)))
-    const context = await browser.newContext()
+    const context = await chromium.browser.newContext()
     try {
       const page = await context.newPage()
       const refused = page.waitForEvent('console', (m) => m.text().includes("frame-ancestors 'none'"))

@@ -5,10 +5,9 @@ import type { TimetableCell } from '@/common/wire'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
 import { buildWeekGrid, emptyCell, mergeTodayLessons, TodayClassScheduleList, TodayScheduleList } from './Schedule-List'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showLoading: vi.fn(), hideLoading: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showLoading', 'hideLoading']),
+)
 
 const lesson = (schedule: unknown, week: unknown, over: Record<string, unknown> = {}) => ({
   classe_id: 11,

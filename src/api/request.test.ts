@@ -6,10 +6,9 @@ import { ini } from '@/static/common/util'
 import apiRequest, { apiCall } from './request'
 import { getAction, postForm } from './backend'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showLoading: vi.fn(m.showLoading), hideLoading: vi.fn(m.hideLoading) }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, [], ['showLoading', 'hideLoading']),
+)
 
 beforeEach(() => {
   platform.clearStorageSync()

@@ -5,10 +5,9 @@ import * as media from '@/platform/media'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { useEditHomework } from './useEditHomework'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showModal: vi.fn(async () => ({ confirm: true, cancel: false })), reLaunch: vi.fn(async () => {}) }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showModal', 'reLaunch']),
+)
 vi.mock('@/platform/media', () => ({
   chooseImage: vi.fn(),
   previewImage: vi.fn(),

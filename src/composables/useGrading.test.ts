@@ -4,16 +4,9 @@ import * as platform from '@/platform'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { useGrading } from './useGrading'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...m,
-    showToast: vi.fn(async () => {}),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    reLaunch: vi.fn(async () => {}),
-    navigateTo: vi.fn(async () => ({})),
-  }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showModal', 'reLaunch', 'navigateTo']),
+)
 
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => [c[0].title, c[0].duration])
 const hand = (id: number, pingfen = 0, over: Record<string, unknown> = {}) => ({

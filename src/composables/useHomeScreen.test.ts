@@ -11,10 +11,7 @@ import { envelope, fakeBackend, testSettings } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { useHomeScreen } from './useHomeScreen'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}) }
-})
+vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
 
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)
 const titles = () => [...(pageEl('pages/index/index')?.querySelectorAll('.card .title') ?? [])].map((e) => e.textContent?.trim())

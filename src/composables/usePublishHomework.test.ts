@@ -6,17 +6,9 @@ import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { FULL_TEXT } from './homeworkPictures'
 import { usePublishHomework } from './usePublishHomework'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...m,
-    showToast: vi.fn(async () => {}),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    reLaunch: vi.fn(async () => {}),
-    navigateTo: vi.fn(async () => ({})),
-    login: vi.fn(async () => ({ code: 'wx-code', errMsg: 'login:ok' })),
-  }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showModal', 'reLaunch', 'navigateTo', 'login']),
+)
 vi.mock('@/platform/media', () => ({
   chooseImage: vi.fn(),
   previewImage: vi.fn(),

@@ -5,10 +5,7 @@ import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
 import { useSmsCode } from './useSmsCode'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}) }
-})
+vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
 
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)
 

@@ -5,10 +5,9 @@ import * as platform from '@/platform'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import ClassSchedule from './ClassSchedule.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showLoading: vi.fn(), hideLoading: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showLoading', 'hideLoading']),
+)
 
 const cell = (schedule: number, week: number, over: Record<string, unknown> = {}) => ({
   classe_id: 11, classe_name: '三年级(1)班', id: 1, is_del: 0, lesson_id: 3, lesson_name: '语文',

@@ -5,10 +5,12 @@ import { nextTick } from 'vue'
 import * as platform from '@/platform'
 import FiveComment from './fiveComment.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), onKeyboardHeightChange: vi.fn(), offKeyboardHeightChange: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(
+    orig,
+    ['showToast', 'onKeyboardHeightChange', 'offKeyboardHeightChange'],
+  ),
+)
 
 const PLACEHOLDER = '请输入评论内容…'
 const mountBox = () => mount(FiveComment, { props: { placeholder: PLACEHOLDER }, attachTo: document.body })

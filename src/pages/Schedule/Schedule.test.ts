@@ -9,17 +9,13 @@ import { LIST_STEP } from '@/composables/useGrowingList'
 import { stubIntersectionObserver } from '@/test/observer'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...m,
-    showToast: vi.fn(async () => {}),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    getSystemInfoSync: vi.fn(m.getSystemInfoSync),
-    queryRect: vi.fn(m.queryRect),
-  }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(
+    orig,
+    ['showToast', 'showLoading', 'hideLoading'],
+    ['getSystemInfoSync', 'queryRect'],
+  ),
+)
 
 const ROUTE = 'pages/Schedule/Schedule'
 const EVIL = '<img src=x onerror="window.__hit=1">'

@@ -6,10 +6,9 @@ import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fak
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 // The Vant overlay cannot be torn down in happy-dom; what matters is whether it was asked for.
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showLoading: vi.fn(), hideLoading: vi.fn(), queryRect: vi.fn(m.queryRect) }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showLoading', 'hideLoading'], ['queryRect']),
+)
 
 const LIST = 'pages/approve/approve'
 const DETAIL = 'pages/approvalStatus/approvalStatus'

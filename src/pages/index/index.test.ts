@@ -4,10 +4,7 @@ import * as platform from '@/platform'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}) }
-})
+vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
 
 const HOME = 'pages/index/index'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)

@@ -10,10 +10,9 @@ import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { MOST_TAKEN } from '@/composables/useChat'
 
 // The overlay's own transitions are Vant's; jsdom cannot run them on a page that is torn down.
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showLoading: vi.fn(async () => {}), hideLoading: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showLoading', 'hideLoading']),
+)
 vi.mock('@/platform/media', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform/media')>()
   return { ...m, setClipboardData: vi.fn(async () => {}), previewImage: vi.fn(async () => {}) }

@@ -7,16 +7,9 @@ import { useStore } from '@/store'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...m,
-    showToast: vi.fn(async () => {}),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    navigateTo: vi.fn(m.navigateTo),
-  }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showLoading', 'hideLoading'], ['navigateTo']),
+)
 
 const MSG = 'pages/msg/msg'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => [c[0].title, c[0].duration])

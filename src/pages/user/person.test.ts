@@ -5,10 +5,7 @@ import * as media from '@/platform/media'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}) }
-})
+vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
 vi.mock('@/platform/media', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform/media')>()
   return { ...m, chooseImage: vi.fn() }

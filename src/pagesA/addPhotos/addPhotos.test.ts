@@ -5,10 +5,9 @@ import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showLoading: vi.fn(), hideLoading: vi.fn() }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showLoading', 'hideLoading']),
+)
 
 const LIST = 'pagesA/Photos/Photos'
 const CREATE = 'pagesA/addPhotos/addPhotos'

@@ -10,17 +10,12 @@ import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/moun
 import { LIST_STEP } from '@/composables/useGrowingList'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...m,
-    showToast: vi.fn(async () => {}),
-    showLoading: vi.fn(async () => {}),
-    hideLoading: vi.fn(),
-    onKeyboardHeightChange: vi.fn(),
-    offKeyboardHeightChange: vi.fn(),
-  }
-})
+vi.mock('@/platform', async (orig) =>
+  (await import('@/test/platform')).mockPlatform(
+    orig,
+    ['showToast', 'showLoading', 'hideLoading', 'onKeyboardHeightChange', 'offKeyboardHeightChange'],
+  ),
+)
 const player = { play: vi.fn(), requestFullScreen: vi.fn() }
 vi.mock('@/platform/media', async (importOriginal) => {
   const m = await importOriginal<typeof import('@/platform/media')>()

@@ -4,10 +4,7 @@ import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}) }
-})
+vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
 
 const page = (route: string) => pageEl(route)
 const tap = async (el: Element | null | undefined) => {

@@ -4,10 +4,7 @@ import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const m = await importOriginal<typeof import('@/platform')>()
-  return { ...m, showToast: vi.fn(async () => {}), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }
-})
+vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showModal']))
 
 const ROUTE = 'pages/index/children/pigai'
 const page = () => pageEl(ROUTE)
