@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Locator, Page, Request, Response, Route } from 'playwright-core'
-import type { Album, AlbumDetail, ApiEnvelope, ClassRecord } from '../src/common/wire'
+import type { Album, AlbumDetail, ApiEnvelope, ClassRecord } from '../contract/wire'
 import { type PhonePage, smsCodeFor, useBrowser } from './browser'
 
 const chromium = useBrowser()

@@ -2,7 +2,7 @@
 // both forms of a request, approving, rejecting with a reason, bad replies and hostile text.
 import { describe, expect, it } from 'vitest'
 import type { Page, Request, Response, Route } from 'playwright-core'
-import type { ApiEnvelope, LeaveRequest } from '../src/common/wire'
+import type { ApiEnvelope, LeaveRequest } from '../contract/wire'
 import { onPage, type PhonePage, useBrowser } from './browser'
 
 const chromium = useBrowser()

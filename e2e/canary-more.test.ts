@@ -3,7 +3,7 @@
 // also in the views a tap opens (a request, a moment's replies, an album, the moment being edited).
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import type { TodayLessonsData } from '../src/common/wire'
+import type { TodayLessonsData } from '../contract/wire'
 import { isAction, launchBrowser, phonePage, type PhonePage } from './browser'
 import { installCanary, scanDom, startCorpusServer, tap, type Canary } from './canary'
 import type { ServerHandle } from './globalSetup'

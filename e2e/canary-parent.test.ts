@@ -2,7 +2,7 @@
 // server whose every shown text is a payload: nothing runs and nothing executable lands in the DOM.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import type { ApiEnvelope } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
 import { CORPUS } from '../server/corpus'
 import { lastSmsCode, launchBrowser, phoneContext, type PhonePage } from './browser'
 import { installCanary, scanDom, startCorpusServer, tap, type Canary } from './canary'

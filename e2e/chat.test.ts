@@ -5,7 +5,7 @@ import { createServer as createTcpServer, connect as tcpConnect, type Server as 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
-import type { ApiEnvelope } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
 import type { BrowserContext, Locator, Page, Request, Response } from 'playwright-core'
 import { WebSocket } from 'ws'
 import { lastSmsCode, phoneContext, useBrowser, VIEWPORT } from './browser'

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import type { LeaveRequest, TodayLessonsData } from '../src/common/wire'
+import type { LeaveRequest, TodayLessonsData } from '../contract/wire'
 import { launchBrowser, phonePage, type PhonePage } from './browser'
 import { faultReply } from '../server/faults'
 import { breakCalls, FAULT_KINDS, type BrokenCalls, type FaultKind } from './faults'

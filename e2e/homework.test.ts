@@ -2,7 +2,7 @@
 // reference server.
 import { join } from 'node:path'
 import { describe, expect, inject, it } from 'vitest'
-import type { ApiEnvelope } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
 import type { Page, Request } from 'playwright-core'
 import { onPage, type PhonePage, routeHandIn, useBrowser } from './browser'
 

@@ -2,7 +2,7 @@
 // with the demo parent writing from node over the chat server.
 import { mkdirSync } from 'node:fs'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
-import type { ApiEnvelope } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
 import type { Locator, Page, Request, Response, Route } from 'playwright-core'
 import WebSocket from 'ws'
 import { onPage, type PhonePage, smsCodeFor, useBrowser } from './browser'

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page, Request, Response, Route } from 'playwright-core'
-import type { ApiEnvelope, ClassRecord, Moment, MomentDetail } from '../src/common/wire'
+import type { ApiEnvelope, ClassRecord, Moment, MomentDetail } from '../contract/wire'
 import { type PhonePage, useBrowser } from './browser'
 
 const chromium = useBrowser()

@@ -4,7 +4,7 @@
 import { createServer as createHttpServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiEnvelope } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
 import type { Locator, Page } from 'playwright-core'
 import { routeHandIn, useBrowser, type Target } from './browser'
 import { startOwnServer, type ServerHandle } from './globalSetup'

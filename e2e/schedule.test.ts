@@ -1,7 +1,7 @@
 // Journeys through the timetable and lesson roll-call in Chromium against the reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page, Request, Response, Route } from 'playwright-core'
-import type { ApiEnvelope, ClassRecord, SignInDetail, TimetableData, TodayLesson, TodayLessonsData } from '../src/common/wire'
+import type { ApiEnvelope, ClassRecord, SignInDetail, TimetableData, TodayLesson, TodayLessonsData } from '../contract/wire'
 import { launchBrowser, withPhonePage, type PhonePage } from './browser'
 import { schoolHours, startOwnServer, type ServerHandle } from './globalSetup'
 

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { OK } from '../src/common/wire.ts'
+import { OK } from '../contract/wire.ts'
 import { REGISTER_FIRST, SESSION_EXPIRED, type Controller } from './actions.ts'
 import { PARENTS_ONLY } from './controllers/parent.ts'
 import { sql, type Db } from './db.ts'

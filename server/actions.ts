@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http'
-import type { ApiEnvelope } from '../src/common/wire.ts'
-import { BAD_SESSION, NEEDS_REGISTRATION, OK } from '../src/common/wire.ts'
+import type { ApiEnvelope } from '../contract/wire.ts'
+import { BAD_SESSION, NEEDS_REGISTRATION, OK } from '../contract/wire.ts'
 import type { Db } from './db.ts'
 
 /** Deployment values the actions need. */

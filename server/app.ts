@@ -3,8 +3,8 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { emojiTable } from '../src/common/emojiTable.ts'
-import type { ApiEnvelope } from '../src/common/wire.ts'
+import { emojiTable } from '../contract/emojiTable.ts'
+import type { ApiEnvelope } from '../contract/wire.ts'
 import {
   badSession,
   Refusal,

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ChatFrame, ChatHistoryData, Conversation } from '../src/common/wire.ts'
+import type { ChatFrame, ChatHistoryData, Conversation } from '../contract/wire.ts'
 import { EVICTED, MAX_FRAME_BYTES, REFUSED } from './chat.ts'
 import { sql } from './db.ts'
 import type { ParentConversation } from './controllers/parent.ts'

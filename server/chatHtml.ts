@@ -1,6 +1,6 @@
 // The HTML a chat text may keep: a few formatting elements without attributes. Everything else is
 // escaped, so it reaches the other side as the characters that were typed.
-import { emojiTable } from '../src/common/emojiTable.ts'
+import { emojiTable } from '../contract/emojiTable.ts'
 
 const KEPT: ReadonlySet<string> = new Set(['p', 'br', 'strong', 'em', 'u', 'b', 'i', 'span', 'div'])
 const TAG = /^<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:\s[^<>]*)?)\/?>/

@@ -1,5 +1,5 @@
 // Which classes a teacher may act on, and who teaches a class: shared by the controllers and the seed.
-import type { ClassRecord } from '../src/common/wire.ts'
+import type { ClassRecord } from '../contract/wire.ts'
 import { Refusal, type ActionContext } from './actions.ts'
 import { sql, type Db } from './db.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ClassStudent, ClassTeacher, LessonEntry, RegistrationData } from '../src/common/wire.ts'
+import type { ClassStudent, ClassTeacher, LessonEntry, RegistrationData } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { sql } from './db.ts'
 import { DEMO } from './seed.ts'

@@ -1,7 +1,7 @@
 // Conversations between a teacher and a parent and their messages: who may talk to whom, storing a
 // frame, the pages of history and what each side has not read yet.
-import type { StoredMessage } from '../src/common/wire.ts'
-import { ChatType } from '../src/common/wire.ts'
+import type { StoredMessage } from '../contract/wire.ts'
+import { ChatType } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
 import { sql, type Db } from './db.ts'
 import { mediaUrl } from './urls.ts'

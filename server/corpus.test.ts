@@ -4,7 +4,7 @@
 // itself must come back without anything executable even before the app's sanitiser.
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiEnvelope } from '../src/common/wire.ts'
+import type { ApiEnvelope } from '../contract/wire.ts'
 import { CORPUS, findExecutable, type Offence } from './corpus.ts'
 import { openDatabase, sql } from './db.ts'
 import { DEMO, seed } from './seed.ts'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Moment, MomentDetail } from '../src/common/wire.ts'
+import type { Moment, MomentDetail } from '../contract/wire.ts'
 import {
   BAD_CLASS_ID, BAD_IMG, BAD_LIKE, BAD_LIST_TYPE, BAD_MOMENT_ID, BAD_REPLY, BAD_VIDEO, BAD_VISIBILITY, COMMENT_TOO_LONG,
   CONTENT_TOO_LONG, NO_COMMENT_TEXT, NO_CONTENT, NO_MOMENT, NOT_VISIBLE, NOT_YOUR_CLASS, NOT_YOUR_EDIT, NOT_YOUR_REMOVE,

@@ -1,7 +1,7 @@
 import { copyFileSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiEnvelope, ClassRecord, HomeIndexData, HomeworkDetailData, HomeworkItem, Submission } from '../src/common/wire.ts'
+import type { ApiEnvelope, ClassRecord, HomeIndexData, HomeworkDetailData, HomeworkItem, Submission } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS } from './classAccess.ts'
 import {
   BAD_COMMENT_ID, BAD_ENDTIME, BAD_FILTER, BAD_HAND_IN_ID, BAD_HOMEWORK_ID, BAD_IMG, BAD_TYPE, BAD_VISIBILITY,

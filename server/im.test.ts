@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ChatFrame, ChatHistoryData, Contact, Conversation, NoticesData, StoredMessage } from '../src/common/wire.ts'
+import type { ChatFrame, ChatHistoryData, Contact, Conversation, NoticesData, StoredMessage } from '../contract/wire.ts'
 import { NOT_YOUR_CLASS, NO_CLASS } from './classAccess.ts'
 import {
   BAD_CURSOR, BAD_DELETE_TYPE, BAD_MESSAGE_ID, BAD_PARENT_ID, BAD_PIN, BAD_SEND_TYPE, NO_CONVERSATION, NO_MESSAGE, NO_RECORDS,

@@ -1,6 +1,6 @@
 // Today's lessons of a teacher: laid out from the weekly timetable the first time the day is
 // asked for, so the demo has lessons under way, over and to come at any hour and on any day.
-import { LessonTime, StudentSignIn } from '../src/common/wire.ts'
+import { LessonTime, StudentSignIn } from '../contract/wire.ts'
 import { sql, type Db } from './db.ts'
 import { dayText, parseMinute } from './days.ts'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ChatHistoryData } from '../src/common/wire.ts'
-import { emojiTable } from '../src/common/emojiTable.ts'
+import type { ChatHistoryData } from '../contract/wire.ts'
+import { emojiTable } from '../contract/emojiTable.ts'
 import { WRONG_CODE, WRONG_PHONE } from './controllers/index_app.ts'
 import { NO_RECORDS } from './controllers/im.ts'
 import { NOT_A_PARENT, NOT_YOUR_TEACHER, PARENTS_ONLY, type ParentConversation, type ParentSignIn } from './controllers/parent.ts'

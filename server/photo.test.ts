@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Album, AlbumDetail } from '../src/common/wire.ts'
+import type { Album, AlbumDetail } from '../contract/wire.ts'
 import { BAD_CLASS_ID as BAD_LIST_CLASS, NO_CLASS, NOT_YOUR_CLASS as NOT_YOUR_LIST_CLASS } from './classAccess.ts'
 import {
   BAD_ALBUM_ID, BAD_CLASS_ID, BAD_IMG, BAD_PARENT_UPLOAD, BAD_PICTURE_ID, BAD_VISIBILITY, NO_ALBUM, NO_IMGS, NO_PICTURE, NO_RIGHT,

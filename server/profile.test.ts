@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { HomeIndexData, SignInData } from '../src/common/wire.ts'
+import type { HomeIndexData, SignInData } from '../contract/wire.ts'
 import { sql } from './db.ts'
 import { DEMO } from './seed.ts'
 import { DEFAULT_AVATAR } from './signin.ts'

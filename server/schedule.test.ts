@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { RegistrationData, SignInDetail, TimetableCell, TimetableData, TodayLesson, TodayLessonsData } from '../src/common/wire.ts'
+import type { RegistrationData, SignInDetail, TimetableCell, TimetableData, TodayLesson, TodayLessonsData } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { BAD_FILTER, BAD_LESSON_ID, BAD_SIGN_IN_TYPE, BAD_STUDENT_ID, NOT_BEGUN, NOT_IN_CLASS, NOT_YOUR_LESSON } from './controllers/schedule.ts'
 import { sql } from './db.ts'

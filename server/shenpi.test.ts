@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { LeaveRequest, RegistrationData } from '../src/common/wire.ts'
+import type { LeaveRequest, RegistrationData } from '../contract/wire.ts'
 import {
   ALREADY_HANDLED, BAD_DECISION, BAD_REQUEST_ID, BAD_TAB, KEYWORDS_TOO_LONG, NO_REASON, NO_REQUEST, NOT_HANDLER, NOT_YOUR_REQUEST,
   REASON_TOO_LONG,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { RegistrationData, SignInData } from '../src/common/wire.ts'
+import type { RegistrationData, SignInData } from '../contract/wire.ts'
 import { DEMO } from './seed.ts'
 import { SESSIONS_PER_ACCOUNT } from './sessions.ts'
 import { codelessAccountFrom } from './signin.ts'

@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiEnvelope } from '../src/common/wire.ts'
+import type { ApiEnvelope } from '../contract/wire.ts'
 import { ADDRESS_LIMIT, ADDRESS_WINDOW_MS, DAILY_LIMIT, RESEND_AFTER_MS } from './codes.ts'
 import { sql } from './db.ts'
 import { startTestServer, type TestServer } from './testing.ts'

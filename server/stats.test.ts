@@ -1,6 +1,6 @@
 // homework/js_tongji on a small school of its own, so every count can be told by hand.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { STATS_CATEGORIES } from '../src/common/wire.ts'
+import { STATS_CATEGORIES } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { BAD_LESSON, BAD_PERIOD, NO_RANGE, NOT_CLASS_LESSON } from './controllers/homework.ts'
 import { sql } from './db.ts'

@@ -2,8 +2,8 @@
 // over-long values. A stored text comes back exactly as sent (within its limit), a search finds
 // only what holds the text, anything else is refused with a description, and nothing else changes.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { LeaveRequest } from '../src/common/wire.ts'
-import { OK } from '../src/common/wire.ts'
+import type { LeaveRequest } from '../contract/wire.ts'
+import { OK } from '../contract/wire.ts'
 import { SESSION_EXPIRED } from './actions.ts'
 import { issueWechatCode } from './codes.ts'
 import { BAD_IMG, BAD_VIDEO, COMMENT_TOO_LONG as MOMENT_COMMENT_TOO_LONG, CONTENT_TOO_LONG as MOMENT_TOO_LONG } from './controllers/dynamics.ts'

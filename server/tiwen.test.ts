@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ClassStudent, TemperatureData } from '../src/common/wire.ts'
+import type { ClassStudent, TemperatureData } from '../contract/wire.ts'
 import { NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { NO_DAY } from './controllers/tiwen.ts'
 import { sql } from './db.ts'

@@ -1,5 +1,5 @@
 // One class of the teacher's: the subjects given in it, its teachers and its students.
-import type { ClassStudent, ClassTeacher, LessonEntry } from '../../src/common/wire.ts'
+import type { ClassStudent, ClassTeacher, LessonEntry } from '../../contract/wire.ts'
 import { ok, type Controller } from '../actions.ts'
 import { requiredClass } from '../classAccess.ts'
 import { sql } from '../db.ts'

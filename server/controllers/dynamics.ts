@@ -1,7 +1,7 @@
 // Class moments: the feed of the teacher's classes and their own, likes, comments and replies,
 // posting, editing and deleting.
-import type { Moment, MomentComment, MomentDetail } from '../../src/common/wire.ts'
-import { CommenterType, MomentVisibility } from '../../src/common/wire.ts'
+import type { Moment, MomentComment, MomentDetail } from '../../contract/wire.ts'
+import { CommenterType, MomentVisibility } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { isBlankHtml } from '../chatHtml.ts'
 import { NO_CLASS, teacherClasses, teaches } from '../classAccess.ts'

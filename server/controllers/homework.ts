@@ -8,8 +8,8 @@ import type {
   HomeworkItem,
   Submission,
   SubmissionComment,
-} from '../../src/common/wire.ts'
-import { HandInFilter, StatsPeriod } from '../../src/common/wire.ts'
+} from '../../contract/wire.ts'
+import { HandInFilter, StatsPeriod } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
 import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'

@@ -1,6 +1,6 @@
 // The teacher's chats: the message centre's conversations, pinning, deleting and recalling, a
 // conversation's history and the address book of a class.
-import type { ChatHistoryData, Contact, Conversation } from '../../src/common/wire.ts'
+import type { ChatHistoryData, Contact, Conversation } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { requiredClass } from '../classAccess.ts'
 import {

@@ -1,5 +1,5 @@
 // Sign-in with a mobile number and the SMS code sent to it.
-import { isMobileNumber } from '../../src/common/phone.ts'
+import { isMobileNumber } from '../../contract/phone.ts'
 import { Refusal, type Controller } from '../actions.ts'
 import { consumeSmsCode } from '../codes.ts'
 import { pendingRegistration, signedIn, teacherByPhone } from '../signin.ts'

@@ -1,5 +1,5 @@
 // The notices tab of the message centre: the latest notice of each category for the teacher.
-import type { Notice, NoticesData } from '../../src/common/wire.ts'
+import type { Notice, NoticesData } from '../../contract/wire.ts'
 import { ok, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
 

@@ -1,7 +1,7 @@
 // The parent's side of the chat, for the parent simulator: signing in with an SMS code, the
 // teachers of the parent's children with the conversation of each, and a conversation's history.
-import { isMobileNumber } from '../../src/common/phone.ts'
-import { BAD_SESSION } from '../../src/common/wire.ts'
+import { isMobileNumber } from '../../contract/phone.ts'
+import { BAD_SESSION } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { consumeSmsCode } from '../codes.ts'
 import { childOf, findConversation, historyPage, isLinked, latestPreview, markAllRead, unreadCount } from '../conversations.ts'

@@ -1,7 +1,7 @@
 // Class albums: the albums of the teacher's classes, creating and deleting them, one album's
 // pictures and settings, adding and deleting pictures.
-import type { Album, AlbumDetail, AlbumPicture } from '../../src/common/wire.ts'
-import { MomentVisibility } from '../../src/common/wire.ts'
+import type { Album, AlbumDetail, AlbumPicture } from '../../contract/wire.ts'
+import { MomentVisibility } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { chosenClass, NO_CLASS, teacherClasses, teaches } from '../classAccess.ts'
 import { sql, type Db } from '../db.ts'

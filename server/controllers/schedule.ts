@@ -1,7 +1,7 @@
 // Lessons: the weekly timetable of the teacher or of one of the teacher's classes, today's
 // lessons with their state, and the roll-call of one lesson.
-import type { SignInDetail, SignInStudent, TimetableCell, TimetableData, TimetablePeriod, TodayLesson, TodayLessonsData } from '../../src/common/wire.ts'
-import { LessonTime, SignInCode, StudentSignIn } from '../../src/common/wire.ts'
+import type { SignInDetail, SignInStudent, TimetableCell, TimetableData, TimetablePeriod, TodayLesson, TodayLessonsData } from '../../contract/wire.ts'
+import { LessonTime, SignInCode, StudentSignIn } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { requiredClass } from '../classAccess.ts'
 import { sql, type Db } from '../db.ts'

@@ -1,7 +1,7 @@
 // Leave requests: the teacher's four lists, one request in full, and approving or rejecting it.
 // A teacher sees the requests they handle and those copied to them; only the handler decides.
-import type { LeaveLesson, LeaveRequest } from '../../src/common/wire.ts'
-import { LeaveForm, LeaveStatus, LeaveTab } from '../../src/common/wire.ts'
+import type { LeaveLesson, LeaveRequest } from '../../contract/wire.ts'
+import { LeaveForm, LeaveStatus, LeaveTab } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'

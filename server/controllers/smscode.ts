@@ -1,4 +1,4 @@
-import { isMobileNumber } from '../../src/common/phone.ts'
+import { isMobileNumber } from '../../contract/phone.ts'
 import { badSession, ok, Refusal, type Controller } from '../actions.ts'
 import { issueSmsCode, verifyPhone, type SendRefusal } from '../codes.ts'
 import { findSession, hashSecret } from '../sessions.ts'

@@ -1,5 +1,5 @@
 // Health statistics: the temperatures reported on one day in one of the teacher's classes.
-import type { TemperatureData, TemperatureEntry } from '../../src/common/wire.ts'
+import type { TemperatureData, TemperatureEntry } from '../../contract/wire.ts'
 import { ok, Refusal, type Controller } from '../actions.ts'
 import { requiredClass, teachersOfClass } from '../classAccess.ts'
 import { sql } from '../db.ts'

@@ -1,5 +1,5 @@
 // The signed-in teacher's own profile: avatar and mobile number.
-import { isMobileNumber } from '../../src/common/phone.ts'
+import { isMobileNumber } from '../../contract/phone.ts'
 import { ok, Refusal, type Controller } from '../actions.ts'
 import { takePhoneProof } from '../codes.ts'
 import { sql } from '../db.ts'

@@ -1,7 +1,7 @@
 // Leave approvals (`shenpi`) in the query style; the token is added by the request client, and
 // without `Loading` its overlay shows. Every operation rejects only when no reply came.
-import type { ApiEnvelope } from '@/common/wire'
-import { LeaveStatus } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
+import { LeaveStatus } from '@contract/wire'
 import apiRequest from './request'
 import type { Params } from './query'
 

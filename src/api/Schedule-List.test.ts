@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
-import type { TimetableCell } from '@/common/wire'
+import type { TimetableCell } from '@contract/wire'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
 import { buildWeekGrid, emptyCell, mergeTodayLessons, TodayClassScheduleList, TodayScheduleList } from './Schedule-List'
 

@@ -1,6 +1,6 @@
 // The timetable's query-style operations and the reshaping of their replies: today's three lists
 // into one with state badges, a week's periods into two grids of five columns.
-import { isRecord, LessonTime, type TimetableCell, type TimetablePeriod, type TodayLesson } from '@/common/wire'
+import { isRecord, LessonTime, type TimetableCell, type TimetablePeriod, type TodayLesson } from '@contract/wire'
 import type { Params } from './query'
 import apiRequest from './request'
 

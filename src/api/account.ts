@@ -1,5 +1,5 @@
 // Sign-in and SMS code actions; none of them carries a token.
-import type { RegistrationData, SignInData } from '@/common/wire'
+import type { RegistrationData, SignInData } from '@contract/wire'
 import { getAction, postForm } from './backend'
 
 /** `index_app`/`xcx_login_js1`: the default account goes without `smscode`. */

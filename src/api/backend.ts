@@ -2,7 +2,7 @@
 import { request } from '@/platform'
 import { TIMEOUTS } from '@/common/constants'
 import { settings } from '@/common/settings'
-import { isSuccess, type ApiEnvelope } from '@/common/wire'
+import { isSuccess, type ApiEnvelope } from '@contract/wire'
 import { asEnvelope, httpErrorText, transportErrorText } from './envelope'
 import { buildQuery, type Params } from './query'
 

@@ -1,6 +1,6 @@
 // Class actions, hand-built GETs carrying the stored token.
 import { storedToken } from '@/common/session'
-import type { ClassStudent, ClassTeacher, LessonEntry } from '@/common/wire'
+import type { ClassStudent, ClassTeacher, LessonEntry } from '@contract/wire'
 import { getAction } from './backend'
 
 /** The subjects given in a class. */

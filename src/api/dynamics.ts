@@ -1,5 +1,5 @@
 // Class moments actions in the query style (the token is added by the request client).
-import type { Moment } from '@/common/wire'
+import type { Moment } from '@contract/wire'
 import { apiCall } from './request'
 
 /** The moments of a feed tab: 0 all, 1 the teacher's own. No overlay: the feed reloads on every show. */

@@ -1,5 +1,5 @@
 // Turning whatever the backend answered into something a page can read safely.
-import { isRecord, type ApiEnvelope } from '@/common/wire'
+import { isRecord, type ApiEnvelope } from '@contract/wire'
 
 /** The description of a reply that is no envelope, or whose data is not what the page needs. */
 export const MALFORMED = '服务器返回了无法识别的内容'

@@ -2,7 +2,7 @@
 // actions live in homeworkActions.ts, so the first bundle carries only what the home screen calls.
 import { parseBody } from '@/platform/request'
 import { storedToken } from '@/common/session'
-import type { HomeIndexData } from '@/common/wire'
+import type { HomeIndexData } from '@contract/wire'
 import { actionUrl, getAction, replyOf, type Reply } from './backend'
 import type { Params } from './query'
 

@@ -1,7 +1,7 @@
 // Homework actions of the publish, edit, grading and statistics pages: hand-built GETs carrying the
 // stored token, and the publishing form POST.
 import { storedToken } from '@/common/session'
-import type { ClassRecord, HomeworkDetailData, Submission } from '@/common/wire'
+import type { ClassRecord, HomeworkDetailData, Submission } from '@contract/wire'
 import { getAction, postForm } from './backend'
 
 /** The teacher's classes; 403 while the account still needs registration. */

@@ -1,6 +1,6 @@
 // Chat, message-centre and address-book actions in the query style (the token is added by the
 // request client; without `Loading` its overlay shows).
-import type { ChatHistoryData, ClassRecord, Contact, Conversation, NoticesData } from '@/common/wire'
+import type { ChatHistoryData, ClassRecord, Contact, Conversation, NoticesData } from '@contract/wire'
 import { Attendance } from './Attendance'
 import { apiCall } from './request'
 

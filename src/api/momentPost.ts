@@ -1,6 +1,6 @@
 // Posting a class moment, in the query style: the classes it may go to, an own moment to edit, and
 // publishing. js_detail and js_add pass no `Loading`, so the request client's overlay shows.
-import type { ClassRecord, MomentDetail } from '@/common/wire'
+import type { ClassRecord, MomentDetail } from '@contract/wire'
 import type { Params } from './query'
 import { apiCall } from './request'
 

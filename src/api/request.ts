@@ -3,7 +3,7 @@ import { hideLoading, request, showLoading } from '@/platform'
 import { LOADING_TEXT, TIMEOUTS } from '@/common/constants'
 import { storedToken } from '@/common/session'
 import { settings } from '@/common/settings'
-import type { ApiEnvelope } from '@/common/wire'
+import type { ApiEnvelope } from '@contract/wire'
 import { asEnvelope } from './envelope'
 import { buildQuery, type Params } from './query'
 

@@ -1,6 +1,6 @@
 // Health statistics: a hand-built GET carrying the stored token after the day.
 import { storedToken } from '@/common/session'
-import type { TemperatureData } from '@/common/wire'
+import type { TemperatureData } from '@contract/wire'
 import { getAction } from './backend'
 
 /** One class's temperature reports of one day ('YYYY-MM-DD'). */

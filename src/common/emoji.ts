@@ -1,8 +1,8 @@
 // The emoji table shared with the parents' app, and how a message text shows its codes as pictures.
-import { emojiTable } from './emojiTable'
+import { emojiTable } from '@contract/emojiTable'
 import { sanitizeHtml } from './safeHtml'
 
-export { emojiTable } from './emojiTable'
+export { emojiTable } from '@contract/emojiTable'
 
 export const EMOJI_STYLE = 'width:20px;height:20px;position: relative;top:5px;margin-right:2px;'
 

@@ -1,7 +1,7 @@
 // The operator's texts for the information pages: a deployment file, fetched once when first needed.
 import { request } from '@/platform'
 import { settings } from './settings'
-import { isRecord } from './wire'
+import { isRecord } from '@contract/wire'
 
 export interface HelpEntry {
   title: string

@@ -1,7 +1,7 @@
 // The session token and the profile fields kept in local storage.
 import { getStorageSync, setStorageSync } from '@/platform'
 import { StorageKey } from './constants'
-import { isRecord, type RegistrationData, type SignInData } from './wire'
+import { isRecord, type RegistrationData, type SignInData } from '@contract/wire'
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
 

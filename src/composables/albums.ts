@@ -1,6 +1,6 @@
 // Reading album replies, the detail's picture grid with its blank fillers, selection lists, the
 // create page's choices, and the upload folder of album pictures.
-import { isRecord, isSuccess, type Album, type AlbumDetail, type ApiEnvelope, type ClassRecord } from '@/common/wire'
+import { isRecord, isSuccess, type Album, type AlbumDetail, type ApiEnvelope, type ClassRecord } from '@contract/wire'
 import { MALFORMED } from '@/api/envelope'
 import { num, text } from './homework'
 

@@ -2,7 +2,7 @@
 // with their content rendered once when the entry is made; and the rules the message menu follows.
 import { reactive, shallowReactive } from 'vue'
 import { renderEmoji, stripTags } from '@/common/emoji'
-import { ChatType, isRecord, type ChatFrame } from '@/common/wire'
+import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
 import { num, text } from './homework'
 
 /** One message of the chat screen's list. Which fields it has depends on where it came from. */

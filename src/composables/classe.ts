@@ -1,6 +1,6 @@
 // Reading class, subject and statistics replies. Each reader gives null when the reply's data is
 // not a list at all, so the page can tell a malformed reply from an empty one.
-import { isRecord, STATS_CATEGORIES, type ClassRecord, type ClassStudent, type ClassTeacher, type LessonEntry } from '@/common/wire'
+import { isRecord, STATS_CATEGORIES, type ClassRecord, type ClassStudent, type ClassTeacher, type LessonEntry } from '@contract/wire'
 import { readClasses } from './homework'
 
 const num = (v: unknown): number => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HomeworkItem } from '@/common/wire'
+import type { HomeworkItem } from '@contract/wire'
 import { badgeOf, readDayGroups, typeTag } from './homework'
 
 const hw = (over: Partial<HomeworkItem> = {}): HomeworkItem => ({

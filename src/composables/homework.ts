@@ -1,5 +1,5 @@
 // Reading homework lists from replies, and what a homework's status badge says.
-import { isRecord, type ClassRecord, type DayGroup, type HomeworkItem } from '@/common/wire'
+import { isRecord, type ClassRecord, type DayGroup, type HomeworkItem } from '@contract/wire'
 
 export const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

@@ -2,7 +2,7 @@
 // hand-over of a partner to the chat screen.
 import { navigateTo } from '@/platform'
 import { ChannelEvent } from '@/common/constants'
-import { isRecord, type Contact, type Conversation, type Notice, type NoticesData } from '@/common/wire'
+import { isRecord, type Contact, type Conversation, type Notice, type NoticesData } from '@contract/wire'
 import { num, text } from './homework'
 
 /** Digits stay as given, so a record handed on reads as the backend wrote it. */

@@ -1,5 +1,5 @@
 // Reading leave requests from replies, and what their status looks like on a card and a detail.
-import { isRecord, LeaveForm, LeaveStatus, type LeaveLesson, type LeaveRequest } from '@/common/wire'
+import { isRecord, LeaveForm, LeaveStatus, type LeaveLesson, type LeaveRequest } from '@contract/wire'
 import { num, text } from './homework'
 
 export const LeavePic = {

@@ -1,7 +1,7 @@
 // The rules of the moment posting form that need no backend: the media grid, readiness, which
 // media are kept from an edited moment and which are sent, and reading an own moment for editing.
 import { VIDEO_SNAPSHOT } from '@/common/constants'
-import { isRecord, MomentVisibility } from '@/common/wire'
+import { isRecord, MomentVisibility } from '@contract/wire'
 import { num, text } from './homework'
 
 export const MAX_MEDIA = 9

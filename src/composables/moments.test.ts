@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Moment } from '@/common/wire'
+import type { Moment } from '@contract/wire'
 import { isLongText, isReply, likersLine, prepareMoments, readMoments, realPictures, readComment, type FeedMoment } from './moments'
 
 const moment = (over: Partial<Moment> = {}): Moment => ({

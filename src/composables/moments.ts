@@ -1,5 +1,5 @@
 // Reading the moments feed, the grid's placeholder tiles, and what a moment's lines say.
-import { isRecord, type Moment, type MomentComment } from '@/common/wire'
+import { isRecord, type Moment, type MomentComment } from '@contract/wire'
 import { num, text } from './homework'
 
 /** Comments shown while a moment's comment list is collapsed. */

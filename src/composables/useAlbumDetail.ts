@@ -8,7 +8,7 @@ import { TOAST_MS } from '@/common/constants'
 import { ossUpload, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { fromBackend, MALFORMED } from '@/api/envelope'
-import { isCode, NO_RIGHT, type ApiEnvelope } from '@/common/wire'
+import { isCode, NO_RIGHT, type ApiEnvelope } from '@contract/wire'
 import {
   failedUploadsText,
   isFiller,

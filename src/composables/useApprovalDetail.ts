@@ -5,7 +5,7 @@ import { previewImage } from '@/platform/media'
 import { approveLeave, leaveDetail } from '@/api/Approve'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
-import { isRecord, isSuccess, LeaveStatus } from '@/common/wire'
+import { isRecord, isSuccess, LeaveStatus } from '@contract/wire'
 import util from '@/static/common/util'
 import { detailBadge, emptyLeave, hasLessons, lessonMarkers, readLeave } from './leave'
 

@@ -4,7 +4,7 @@ import { getSystemInfoSync, queryRect } from '@/platform'
 import { leaveList, searchLeave } from '@/api/Approve'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
-import { LeaveTab } from '@/common/wire'
+import { LeaveTab } from '@contract/wire'
 import util from '@/static/common/util'
 import { readLeaves, type Leave } from './leave'
 

@@ -10,7 +10,7 @@ import { AppEvent, StorageKey } from '@/common/constants'
 import { stripTags } from '@/common/emoji'
 import { settings } from '@/common/settings'
 import { toast } from '@/common/toast'
-import { ChatType, isRecord, isSuccess } from '@/common/wire'
+import { ChatType, isRecord, isSuccess } from '@contract/wire'
 import { useStore } from '@/store'
 import {
   canRecall,

@@ -9,7 +9,7 @@ import { AppEvent } from '@/common/constants'
 import { emojiTable } from '@/common/emoji'
 import { ossUpload, uploadFolder } from '@/common/oss'
 import { uprightCopy } from '@/common/rotation'
-import { ChatType, isRecord, type ChatFrame } from '@/common/wire'
+import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
 import { useStore } from '@/store'
 import { numOrDigits } from './im'
 

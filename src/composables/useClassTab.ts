@@ -6,7 +6,7 @@ import { fromBackend, MALFORMED } from '@/api/envelope'
 import type { Reply } from '@/api/backend'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
-import type { ClassRecord, ClassStudent, ClassTeacher } from '@/common/wire'
+import type { ClassRecord, ClassStudent, ClassTeacher } from '@contract/wire'
 import { readChosenClasses, readStudents, readTeachers } from './classe'
 
 export function useClassTab() {

@@ -5,7 +5,7 @@ import { navigateTo, reLaunch, showModal } from '@/platform'
 import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, scoreHandIn } from '@/api/homeworkActions'
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
-import { HandInFilter, type Homework } from '@/common/wire'
+import { HandInFilter, type Homework } from '@contract/wire'
 import { readHomeworkDetail, readSubmissions, type ListedSubmission } from './handIns'
 import { HOME } from './homeworkForm'
 

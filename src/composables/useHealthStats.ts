@@ -6,7 +6,7 @@ import { teacherClasses } from '@/api/homeworkActions'
 import { healthStats } from '@/api/tiwen'
 import { dateFormat } from '@/common/dateFormat'
 import { toast } from '@/common/toast'
-import { isRecord, type TemperatureData, type TemperatureEntry } from '@/common/wire'
+import { isRecord, type TemperatureData, type TemperatureEntry } from '@contract/wire'
 import { readClasses } from './homework'
 
 /** The class button until the classes arrive. */

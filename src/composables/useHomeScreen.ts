@@ -9,7 +9,7 @@ import { fromBackend, MALFORMED } from '@/api/envelope'
 import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { media, settings } from '@/common/settings'
 import { toast } from '@/common/toast'
-import { isCode, isRecord, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@/common/wire'
+import { isCode, isRecord, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@contract/wire'
 import { readClasses, readDayGroups } from './homework'
 
 /** How many times a refused list reply may trigger a new automatic sign-in per showing. */

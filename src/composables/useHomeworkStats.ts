@@ -5,7 +5,7 @@ import { classLessons } from '@/api/classe'
 import { fromBackend, MALFORMED } from '@/api/envelope'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
-import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@/common/wire'
+import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@contract/wire'
 import { readChosenClasses, readLessons, readStats } from './classe'
 
 /** The placeholders of a bound not yet picked; they are shown and sent as they are. */

@@ -8,7 +8,7 @@ import type { Params } from '@/api/query'
 import { apiCall } from '@/api/request'
 import { wireNumber } from '@/api/Schedule-List'
 import { toast } from '@/common/toast'
-import { isRecord, isSuccess, LessonTime, SignInCode, StudentSignIn, type ApiEnvelope, type SignInStudent } from '@/common/wire'
+import { isRecord, isSuccess, LessonTime, SignInCode, StudentSignIn, type ApiEnvelope, type SignInStudent } from '@contract/wire'
 import { num, text } from './homework'
 
 export const SIGN_IN_TABS = ['全部', '已签到', '迟到', '未签到'] as const

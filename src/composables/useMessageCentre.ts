@@ -5,7 +5,7 @@ import { getSystemInfoSync, hideKeyboard } from '@/platform'
 import { conversations, deleteConversation, notices, pinConversation } from '@/api/im'
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
-import { isSuccess, type ApiEnvelope, type Conversation, type NoticesData } from '@/common/wire'
+import { isSuccess, type ApiEnvelope, type Conversation, type NoticesData } from '@contract/wire'
 import { useStore } from '@/store'
 import { menuStyle, openChatWith, pinCode, pinLabel, readConversations, readNotices } from './im'
 

@@ -5,7 +5,7 @@ import { commentMoment, likeMoment, momentList, removeMoment, replyToComment } f
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { ChannelEvent, TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
-import { isSuccess, type ApiEnvelope, type MomentComment } from '@/common/wire'
+import { isSuccess, type ApiEnvelope, type MomentComment } from '@contract/wire'
 import { noteEditHandOver } from './momentForm'
 import {
   defaultTarget,

@@ -8,7 +8,7 @@ import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
 import { ossUpload, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
-import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@/common/wire'
+import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
 import { readClasses } from './homework'
 import {
   BACK_DELAY_MS,

@@ -5,7 +5,7 @@ import { rejectLeave } from '@/api/Approve'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
-import { isSuccess, LeaveStatus } from '@/common/wire'
+import { isSuccess, LeaveStatus } from '@contract/wire'
 
 export const REASON_PLACEHOLDER = '请输入拒绝理由'
 const LIST_PAGE = '../approve/approve'

@@ -3,7 +3,7 @@ import { onScopeDispose, reactive } from 'vue'
 import { setStorageSync } from '@/platform'
 import { sendSmsCode } from '@/api/account'
 import { StorageKey } from '@/common/constants'
-import { isMobileNumber } from '@/common/phone'
+import { isMobileNumber } from '@contract/phone'
 import { toast } from '@/common/toast'
 
 export const SEND_CODE_TITLE = '发送验证码'

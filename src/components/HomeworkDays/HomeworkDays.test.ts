@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import type { DayGroup } from '@/common/wire'
+import type { DayGroup } from '@contract/wire'
 import { stubIntersectionObserver } from '@/test/observer'
 import HomeworkDays from './HomeworkDays.vue'
 
