@@ -1,5 +1,5 @@
-import type { Util } from '@/static/common/util'
-import type SettingRecord from '@/static/common/Setting'
+import type { Util } from '@/common/util'
+import type SettingRecord from '@/common/Setting'
 
 declare module 'vue' {
   interface ComponentCustomProperties {

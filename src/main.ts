@@ -4,8 +4,8 @@ import { createPinia } from 'pinia'
 import { configureLogin, createPlatform, PlatformRoot } from '@/platform'
 import { loadSettings, parseSettings, setSettings, type Settings } from '@/common/settings'
 import { appConfig } from '@/pages'
-import util from '@/static/common/util'
-import Setting from '@/static/common/Setting'
+import util from '@/common/util'
+import Setting from '@/common/Setting'
 import '@/styles/app.css'
 
 /** The settings index.html has already fetched, else a fetch of our own (which says what failed). */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
-import { ini } from '@/static/common/util'
+import { ini } from '@/common/util'
 import apiRequest, { apiCall } from './request'
 import { getAction, postForm } from './backend'
 

@@ -2,7 +2,7 @@
 // The policy normally comes from a policy server, so the key secret stays off the phone; a
 // deployment that gives the key id and secret in settings.json makes the app sign it itself.
 import { getLocalFile, request, uploadFile } from '@/platform'
-import { aliyun } from '@/static/common/date'
+import { aliyun } from '@/common/dateFolder'
 import { TIMEOUTS } from './constants'
 import { storedToken } from './session'
 import { settings } from './settings'

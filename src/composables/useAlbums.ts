@@ -5,7 +5,7 @@ import { albumList, albumListClasses, removeAlbums } from '@/api/photo'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ApiEnvelope } from '@contract/wire'
-import util from '@/static/common/util'
+import util from '@/common/util'
 import { ALL_TAB, readAlbums, refusalText, succeeded, toggled, type AlbumEntry, type AlbumTab } from './albums'
 import { readClasses } from './homework'
 

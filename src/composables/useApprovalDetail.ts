@@ -6,7 +6,7 @@ import { approveLeave, leaveDetail } from '@/api/Approve'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, LeaveStatus } from '@contract/wire'
-import util from '@/static/common/util'
+import util from '@/common/util'
 import { detailBadge, emptyLeave, hasLessons, lessonMarkers, readLeave } from './leave'
 
 const REASON_PAGE = '../refuse/refuse'

@@ -5,7 +5,7 @@ import { leaveList, searchLeave } from '@/api/Approve'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { LeaveTab } from '@contract/wire'
-import util from '@/static/common/util'
+import util from '@/common/util'
 import { readLeaves, type Leave } from './leave'
 
 export const TAB_LABELS = ['全部', '待审批', '已审批', '我收到'] as const

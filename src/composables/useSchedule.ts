@@ -8,8 +8,8 @@ import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
-import { paletteAt } from '@/static/common/Setting'
-import util from '@/static/common/util'
+import { paletteAt } from '@/common/Setting'
+import util from '@/common/util'
 import { readClasses } from './homework'
 
 /** What the page asks of its week grid. */

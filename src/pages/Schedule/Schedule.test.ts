@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
-import Setting from '@/static/common/Setting'
+import Setting from '@/common/Setting'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import * as media from '@/platform/media'
 import { MALFORMED } from '@/api/envelope'
-import { aliyun } from '@/static/common/date'
+import { aliyun } from '@/common/dateFolder'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 

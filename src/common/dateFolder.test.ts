@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { aliyun } from './date'
+import { aliyun } from './dateFolder'
 
 // Local wall-clock time, whatever zone the test machine is in.
 const local = (y: number, m: number, d: number, hh = 12, mm = 0): Date => new Date(y, m - 1, d, hh, mm)
@@ -40,7 +40,7 @@ describe('aliyun', () => {
   // process: in UTC+8 local midnight is 16:00 UTC, where a UTC-based folder
   // would still name the previous day.
   it('follows the local date, not the UTC date', () => {
-    const module = fileURLToPath(new URL('./date.ts', import.meta.url))
+    const module = fileURLToPath(new URL('./dateFolder.ts', import.meta.url))
     const script = `
       import { aliyun } from ${JSON.stringify(module)};
       const at = (h, m) => aliyun(new Date(Date.UTC(2020, 9, 5, h, m)));
