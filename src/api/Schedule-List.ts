@@ -1,6 +1,7 @@
 // The timetable's query-style operations and the reshaping of their replies: today's three lists
 // into one with state badges, a week's periods into two grids of five columns.
 import { isRecord, LessonTime, type TimetableCell, type TimetablePeriod, type TodayLesson } from '@contract/wire'
+import { wireNumber } from '@/domain/readers'
 import type { Params } from './query'
 import apiRequest from './request'
 
@@ -27,12 +28,6 @@ const LIST_STATES = [
   { list: 'lists3', timetype: LessonTime.over, state: '已结束', stateColor: '#212121' },
 ] as const
 
-/** A number or a decimal text as a number; anything else (booleans, blanks, objects) is NaN. */
-export function wireNumber(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && v.trim() !== '') return Number(v)
-  return NaN
-}
 
 /** lists1, lists2, lists3 in turn, each lesson badged when its time state fits its list. */
 export function mergeTodayLessons(data: Record<string, unknown>): ScheduledLesson[] {

@@ -1,8 +1,9 @@
 // Turning whatever the backend answered into something a page can read safely.
 import { isRecord, type ApiEnvelope } from '@contract/wire'
 
-/** The description of a reply that is no envelope, or whose data is not what the page needs. */
-export const MALFORMED = '服务器返回了无法识别的内容'
+import { MALFORMED } from '@/common/constants'
+
+export { MALFORMED }
 
 // Envelopes made here for a body that was none: their errorCode is an HTTP status, not an answer.
 const standIns = new WeakSet<object>()

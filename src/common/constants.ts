@@ -60,3 +60,6 @@ export const TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 6000
 
 /** Appended to a stored video's URL, the object storage answers with the frame at 10 s. */
 export const VIDEO_SNAPSHOT = '?x-oss-process=video/snapshot,t_10000,m_fast'
+
+/** The description of a reply that is no envelope, or whose data is not what the page needs. */
+export const MALFORMED = '服务器返回了无法识别的内容'

@@ -3,7 +3,7 @@
 import { reactive, shallowReactive } from 'vue'
 import { renderEmoji, stripTags } from '@/common/emoji'
 import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
-import { num, text } from './homework'
+import { num, optionalNumber, text } from '@/domain/readers'
 
 /** One message of the chat screen's list. Which fields it has depends on where it came from. */
 export interface ChatEntry {
@@ -39,10 +39,6 @@ const nextKey = () => ++keys
 
 const idOf = (v: unknown): number | string | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v !== '' ? v : undefined
-const numberOf = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : undefined
-}
 
 /** Text is rendered; any other kind keeps its URL as it came. */
 function shown(type: number, raw: string, base: string): string {
@@ -64,7 +60,7 @@ export function historyEntry(m: Record<string, unknown>, base: string): ChatEntr
     raw,
   }
   // A voice clip shows its length when the backend keeps it.
-  const duration = numberOf(m.videoDuration)
+  const duration = optionalNumber(m.videoDuration)
   if (duration !== undefined) entry.videoDuration = duration
   return entry
 }
@@ -76,8 +72,8 @@ export function receivedEntry(f: Record<string, unknown>, base: string): ChatEnt
   const entry: ChatEntry = { send_type: 'jz', type, content: shown(type, raw, base), key: nextKey(), origin: 'live', raw }
   const js = idOf(f.js_id)
   const jz = idOf(f.jz_id)
-  const duration = numberOf(f.videoDuration)
-  const ctime = numberOf(f.ctime)
+  const duration = optionalNumber(f.videoDuration)
+  const ctime = optionalNumber(f.ctime)
   if (js !== undefined) entry.js_id = js
   if (jz !== undefined) entry.jz_id = jz
   if (duration !== undefined) entry.videoDuration = duration
@@ -98,8 +94,8 @@ export function ownEntry(f: Record<string, unknown>, position: number, base: str
     origin: 'live',
     raw,
   }
-  const ctime = numberOf(f.ctime)
-  const duration = numberOf(f.videoDuration)
+  const ctime = optionalNumber(f.ctime)
+  const duration = optionalNumber(f.videoDuration)
   if (ctime !== undefined) entry.ctime = ctime
   if (typeof f.LoadingMessage === 'boolean') entry.LoadingMessage = f.LoadingMessage
   if (typeof f.ErrorMessage === 'boolean') entry.ErrorMessage = f.ErrorMessage
@@ -151,9 +147,9 @@ export function matchBackendId(e: ChatEntry, lists: Record<string, unknown>[]): 
   for (let i = lists.length - 1; i >= 0; i--) {
     const m = lists[i]
     if (!m || text(m.send_type) !== e.send_type || num(m.type) !== e.type) continue
-    const ctime = numberOf(m.ctime)
+    const ctime = optionalNumber(m.ctime)
     const same = ctime !== undefined ? ctime === e.ctime : e.type === ChatType.text ? sameText(text(m.content), e.raw) : text(m.content) === e.raw
-    const id = numberOf(m.id)
+    const id = optionalNumber(m.id)
     if (same && id !== undefined) return id
   }
   return null

@@ -3,7 +3,7 @@
 import { navigateTo } from '@/platform'
 import { ChannelEvent } from '@/common/constants'
 import { isRecord, type Contact, type Conversation, type Notice, type NoticesData } from '@contract/wire'
-import { num, text } from './homework'
+import { num, text } from '@/domain/readers'
 
 /** Digits stay as given, so a record handed on reads as the backend wrote it. */
 export const numOrDigits = (v: unknown): number | string => (typeof v === 'number' || typeof v === 'string' ? v : '')

@@ -5,7 +5,7 @@ import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
 import { useStore } from '@/store'
-import { readChosenClasses } from './classe'
+import { readChosenClasses } from '@/domain/classe'
 import { openChatWith, readContacts, type ContactEntry } from './im'
 
 /** The reply, or null when none came or it was refused (either is said in a toast). */

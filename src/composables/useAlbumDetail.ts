@@ -19,8 +19,8 @@ import {
   type AlbumView,
   type PictureTile,
   type Tile,
-} from './albums'
-import { text } from './homework'
+} from '@/domain/albums'
+import { text } from '@/domain/readers'
 import { answered } from './useAlbums'
 
 // The backend's "no right" answer; an HTTP 500 without an envelope is an unreadable reply instead.

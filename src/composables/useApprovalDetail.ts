@@ -7,7 +7,7 @@ import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, LeaveStatus } from '@contract/wire'
 import util from '@/common/util'
-import { detailBadge, emptyLeave, hasLessons, lessonMarkers, readLeave } from './leave'
+import { detailBadge, emptyLeave, hasLessons, lessonMarkers, readLeave } from '@/domain/leave'
 
 const REASON_PAGE = '../refuse/refuse'
 

@@ -6,7 +6,7 @@ import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { LeaveTab } from '@contract/wire'
 import util from '@/common/util'
-import { readLeaves, type Leave } from './leave'
+import { readLeaves, type Leave } from '@/domain/leave'
 
 export const TAB_LABELS = ['全部', '待审批', '已审批', '我收到'] as const
 export const SEARCH_PLACEHOLDER = '搜索学生姓名'

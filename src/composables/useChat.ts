@@ -26,7 +26,7 @@ import {
   subProtocol,
   type ChatEntry,
 } from './chat'
-import { text } from './homework'
+import { text } from '@/domain/readers'
 import { numOrDigits } from './im'
 
 export const NO_RECORDS = '没有记录'

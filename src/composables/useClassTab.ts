@@ -7,7 +7,7 @@ import type { Reply } from '@/api/backend'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import type { ClassRecord, ClassStudent, ClassTeacher } from '@contract/wire'
-import { readChosenClasses, readStudents, readTeachers } from './classe'
+import { readChosenClasses, readStudents, readTeachers } from '@/domain/classe'
 
 export function useClassTab() {
   const state = reactive({

@@ -5,8 +5,8 @@ import { homeworkDetail, saveHomework, teacherClasses } from '@/api/homeworkActi
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { type ClassRecord } from '@contract/wire'
-import { readHomeworkDetail } from './handIns'
-import { readClasses } from './homework'
+import { readHomeworkDetail } from '@/domain/handIns'
+import { readClasses } from '@/domain/homework'
 import { codeOf, formChoices, HOME, indexOf } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 

@@ -6,7 +6,7 @@ import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, 
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { HandInFilter, type Homework } from '@contract/wire'
-import { readHomeworkDetail, readSubmissions, type ListedSubmission } from './handIns'
+import { readHomeworkDetail, readSubmissions, type ListedSubmission } from '@/domain/handIns'
 import { HOME } from './homeworkForm'
 
 export const SEGMENTS = ['全部', '待批改', '已批改'] as const

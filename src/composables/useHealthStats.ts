@@ -7,7 +7,7 @@ import { healthStats } from '@/api/tiwen'
 import { dateFormat } from '@/common/dateFormat'
 import { toast } from '@/common/toast'
 import { isRecord, type TemperatureData, type TemperatureEntry } from '@contract/wire'
-import { readClasses } from './homework'
+import { readClasses } from '@/domain/homework'
 
 /** The class button until the classes arrive. */
 export const ALL_CHILDREN = '所有孩子'

@@ -10,7 +10,7 @@ import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn, 
 import { media, settings } from '@/common/settings'
 import { toast } from '@/common/toast'
 import { isCode, isRecord, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@contract/wire'
-import { readClasses, readDayGroups } from './homework'
+import { readClasses, readDayGroups } from '@/domain/homework'
 
 /** How many times a refused list reply may trigger a new automatic sign-in per showing. */
 const RE_SIGN_INS = 1

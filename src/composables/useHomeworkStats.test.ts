@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { choosePeriod, periodHeader, pickDay, type Period } from './useHomeworkStats'
-import { readStats } from './classe'
+import { readStats } from '@/domain/classe'
 
 const thisWeek = choosePeriod(1)
 

@@ -6,7 +6,7 @@ import { fromBackend, MALFORMED } from '@/api/envelope'
 import { clearToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@contract/wire'
-import { readChosenClasses, readLessons, readStats } from './classe'
+import { readChosenClasses, readLessons, readStats } from '@/domain/classe'
 
 /** The placeholders of a bound not yet picked; they are shown and sent as they are. */
 export const START_PLACEHOLDER = '开始时间'

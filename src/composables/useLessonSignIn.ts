@@ -6,10 +6,9 @@ import { Attendance, updatestuState } from '@/api/Attendance'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import type { Params } from '@/api/query'
 import { apiCall } from '@/api/request'
-import { wireNumber } from '@/api/Schedule-List'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, LessonTime, SignInCode, StudentSignIn, type ApiEnvelope, type SignInStudent } from '@contract/wire'
-import { num, text } from './homework'
+import { num, text, wireNumber } from '@/domain/readers'
 
 export const SIGN_IN_TABS = ['全部', '已签到', '迟到', '未签到'] as const
 export const LATE_COLOR = '#FF6363'

@@ -6,7 +6,7 @@ import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { ChannelEvent, TOAST_MS } from '@/common/constants'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type MomentComment } from '@contract/wire'
-import { noteEditHandOver } from './momentForm'
+import { noteEditHandOver } from '@/domain/momentForm'
 import {
   defaultTarget,
   isLongText,
@@ -15,7 +15,7 @@ import {
   replyTarget,
   TAB_LABELS,
   type FeedMoment,
-} from './moments'
+} from '@/domain/moments'
 
 export const POST_PAGE = '../addDynamic/addDynamic'
 export const DELETED_TEXT = '删除成功'

@@ -9,7 +9,7 @@ import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
 import { ossUpload, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
-import { readClasses } from './homework'
+import { readClasses } from '@/domain/homework'
 import {
   BACK_DELAY_MS,
   EDIT_GONE_TEXT,
@@ -29,7 +29,7 @@ import {
   visibilityText,
   withoutTile,
   type MediaTile,
-} from './momentForm'
+} from '@/domain/momentForm'
 
 export type PostClass = ClassRecord & { Flag: boolean }
 

@@ -8,7 +8,7 @@ import { MALFORMED } from '@/api/envelope'
 import { storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@contract/wire'
-import { readClasses } from './homework'
+import { readClasses } from '@/domain/homework'
 import { codeOf, formChoices, HOME, NO_CLASS } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 

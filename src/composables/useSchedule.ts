@@ -10,7 +10,7 @@ import { toast } from '@/common/toast'
 import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
 import { paletteAt } from '@/common/Setting'
 import util from '@/common/util'
-import { readClasses } from './homework'
+import { readClasses } from '@/domain/homework'
 
 /** What the page asks of its week grid. */
 export interface TimetableGrid {

@@ -6,7 +6,7 @@ import { ossUpload } from '@/common/oss'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
-import { noteEditHandOver } from '@/composables/momentForm'
+import { noteEditHandOver } from '@/domain/momentForm'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (orig) =>

@@ -1,6 +1,6 @@
 // Reading the moments feed, the grid's placeholder tiles, and what a moment's lines say.
 import { isRecord, type Moment, type MomentComment } from '@contract/wire'
-import { num, text } from './homework'
+import { num, text } from './readers'
 
 /** Comments shown while a moment's comment list is collapsed. */
 export const COLLAPSED_COMMENTS = 5

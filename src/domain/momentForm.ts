@@ -2,7 +2,7 @@
 // media are kept from an edited moment and which are sent, and reading an own moment for editing.
 import { VIDEO_SNAPSHOT } from '@/common/constants'
 import { isRecord, MomentVisibility } from '@contract/wire'
-import { num, text } from './homework'
+import { num, text } from './readers'
 
 export const MAX_MEDIA = 9
 export const NO_ROOM = '最多只能选择9张资源'

@@ -1,6 +1,6 @@
 // Reading a homework's detail and its hand-ins from replies (publish, edit and grading pages).
 import { isRecord, type Homework, type HomeworkDetailData, type Submission, type SubmissionComment } from '@contract/wire'
-import { num, text } from './homework'
+import { num, text } from './readers'
 
 const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(text).filter((t) => t !== '') : [])
 

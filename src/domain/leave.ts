@@ -1,6 +1,6 @@
 // Reading leave requests from replies, and what their status looks like on a card and a detail.
 import { isRecord, LeaveForm, LeaveStatus, type LeaveLesson, type LeaveRequest } from '@contract/wire'
-import { num, text } from './homework'
+import { num, text } from './readers'
 
 export const LeavePic = {
   search: 'mobile/xcx_js/img/Search.png',

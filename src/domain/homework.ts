@@ -1,11 +1,7 @@
 // Reading homework lists from replies, and what a homework's status badge says.
 import { isRecord, type ClassRecord, type DayGroup, type HomeworkItem } from '@contract/wire'
+import { num, text } from './readers'
 
-export const num = (v: unknown): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Class records of a reply; entries that are no records are dropped. */
 export function readClasses(v: unknown): ClassRecord[] {

@@ -1,8 +1,8 @@
 // Reading album replies, the detail's picture grid with its blank fillers, selection lists, the
 // create page's choices, and the upload folder of album pictures.
 import { isRecord, isSuccess, type Album, type AlbumDetail, type ApiEnvelope, type ClassRecord } from '@contract/wire'
-import { MALFORMED } from '@/api/envelope'
-import { num, text } from './homework'
+import { MALFORMED } from '@/common/constants'
+import { num, text } from './readers'
 
 /** An album of the list, with its selection flag of management mode. */
 export type AlbumEntry = Album & { Select: boolean }
