@@ -6,7 +6,8 @@ import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
 import { useStore } from '@/store'
 import { readChosenClasses } from '@/domain/classe'
-import { openChatWith, readContacts, type ContactEntry } from './im'
+import { readContacts, type ContactEntry } from '@/domain/im'
+import { openChatWith } from './im'
 
 /** The reply, or null when none came or it was refused (either is said in a toast). */
 async function usable<T>(call: Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {

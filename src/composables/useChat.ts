@@ -27,7 +27,7 @@ import {
   type ChatEntry,
 } from './chat'
 import { text } from '@/domain/readers'
-import { numOrDigits } from './im'
+import { numOrDigits } from '@/domain/im'
 
 export const NO_RECORDS = '没有记录'
 export const LOADING_TEXT = '正在获取消息'

@@ -11,7 +11,7 @@ import { ossUpload, uploadFolder } from '@/common/oss'
 import { uprightCopy } from '@/common/rotation'
 import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
 import { useStore } from '@/store'
-import { numOrDigits } from './im'
+import { numOrDigits } from '@/domain/im'
 
 export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setSettings } from '@/common/settings'
 import { testSettings } from '@/test/fakeBackend'
-import { readConversations } from '@/composables/im'
+import { readConversations } from '@/domain/im'
 import ConversationRow from './ConversationRow.vue'
 
 const row = (content: unknown) => {
