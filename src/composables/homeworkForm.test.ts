@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { acceptDeadline, codeOf, deadlineYears, indexOf } from './homeworkForm'
+import { acceptDeadline, codeOf, deadlineYears, indexOf } from '@/domain/homeworkForm'
 import { permissionsFor } from './homeworkPictures'
 
 describe('deadline rule', () => {

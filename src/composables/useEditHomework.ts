@@ -7,7 +7,8 @@ import { toast } from '@/common/toast'
 import { type ClassRecord } from '@contract/wire'
 import { readHomeworkDetail } from '@/domain/handIns'
 import { readClasses } from '@/domain/homework'
-import { codeOf, formChoices, HOME, indexOf } from './homeworkForm'
+import { codeOf, HOME, indexOf } from '@/domain/homeworkForm'
+import { formChoices } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 
 export function useEditHomework() {

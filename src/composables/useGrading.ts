@@ -7,7 +7,7 @@ import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { HandInFilter, type Homework } from '@contract/wire'
 import { readHomeworkDetail, readSubmissions, type ListedSubmission } from '@/domain/handIns'
-import { HOME } from './homeworkForm'
+import { HOME } from '@/domain/homeworkForm'
 
 export const SEGMENTS = ['全部', '待批改', '已批改'] as const
 /** Segment index to the filter code the list action takes: 0, 2, 3 (not 0, 1, 2). */

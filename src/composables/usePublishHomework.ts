@@ -9,7 +9,8 @@ import { storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@contract/wire'
 import { readClasses } from '@/domain/homework'
-import { codeOf, formChoices, HOME, NO_CLASS } from './homeworkForm'
+import { codeOf, HOME, NO_CLASS } from '@/domain/homeworkForm'
+import { formChoices } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 
 const SUCCESS_MS = 1000
