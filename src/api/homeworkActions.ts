@@ -3,6 +3,15 @@
 import { storedToken } from '@/common/session'
 import type { ClassRecord, HomeworkDetailData, Submission } from '@contract/wire'
 import { getAction, postForm } from './backend'
+import { apiCall } from './request'
+
+/**
+ * The teacher's classes in the query style (the address book, albums, moments, the timetable);
+ * `quiet` asks without the overlay.
+ */
+export function teacherClassList(quiet = false) {
+  return apiCall<ClassRecord[]>(quiet ? { c: 'homework', a: 'js_classe', Loading: true } : { c: 'homework', a: 'js_classe' })
+}
 
 /** The teacher's classes; 403 while the account still needs registration. */
 export function teacherClasses() {

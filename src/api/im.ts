@@ -1,6 +1,6 @@
 // Chat, message-centre and address-book actions in the query style (the token is added by the
 // request client; without `Loading` its overlay shows).
-import type { ChatHistoryData, ClassRecord, Contact, Conversation, NoticesData } from '@contract/wire'
+import type { ChatHistoryData, Contact, Conversation, NoticesData } from '@contract/wire'
 import { Attendance } from './Attendance'
 import { apiCall } from './request'
 
@@ -32,11 +32,6 @@ export function pinConversation(jzId: number | string, isZd: '1' | '2') {
 
 export function deleteConversation(jzId: number | string) {
   return apiCall<unknown>({ c: 'im', a: 'im_del', jz_id: jzId, send_type: 'js' })
-}
-
-/** The teacher's classes in the query style, as the address book asks for them. */
-export function classList() {
-  return apiCall<ClassRecord[]>({ c: 'homework', a: 'js_classe' })
 }
 
 export function contacts(classeId: number) {

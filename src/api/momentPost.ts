@@ -1,12 +1,8 @@
 // Posting a class moment, in the query style: the classes it may go to, an own moment to edit, and
 // publishing. js_detail and js_add pass no `Loading`, so the request client's overlay shows.
-import type { ClassRecord, MomentDetail } from '@contract/wire'
+import type { MomentDetail } from '@contract/wire'
 import type { Params } from './query'
 import { apiCall } from './request'
-
-export function postClasses() {
-  return apiCall<ClassRecord[]>({ c: 'homework', a: 'js_classe', Loading: true })
-}
 
 export function momentDetail(id: number | string) {
   return apiCall<MomentDetail>({ c: 'dynamics', a: 'js_detail', id })

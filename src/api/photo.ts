@@ -3,16 +3,6 @@
 // when no reply came.
 import { apiCall } from './request'
 
-/** The teacher's classes, asked quietly each time the album list is shown. */
-export function albumListClasses() {
-  return apiCall<unknown>({ c: 'homework', a: 'js_classe', Loading: true })
-}
-
-/** The teacher's classes for the create page, under the overlay. */
-export function createPageClasses() {
-  return apiCall<unknown>({ c: 'homework', a: 'js_classe' })
-}
-
 /** Albums of one class, or of all the teacher's classes when no class is given. */
 export function albumList(classeId?: number) {
   return apiCall<unknown>(classeId === undefined ? { c: 'photo', a: 'js_index' } : { c: 'photo', a: 'js_index', classe_id: classeId })

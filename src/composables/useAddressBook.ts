@@ -1,6 +1,7 @@
 // The address book: the teacher's classes as a strip, and the parents of the chosen class.
 import { reactive } from 'vue'
-import { classList as fetchClasses, contacts } from '@/api/im'
+import { teacherClassList } from '@/api/homeworkActions'
+import { contacts } from '@/api/im'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
@@ -35,7 +36,7 @@ export function useAddressBook() {
   let choice = 0
 
   async function load(): Promise<void> {
-    const reply = await usable(fetchClasses())
+    const reply = await usable(teacherClassList())
     if (!reply) return
     // A reply without a readable class list says so rather than leaving a blank page.
     const classes = readChosenClasses(reply.data)

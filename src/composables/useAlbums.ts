@@ -1,7 +1,8 @@
 // The album list: class tabs, the albums shown, management mode with its selection, deleting.
 import { reactive } from 'vue'
 import { showToast } from '@/platform'
-import { albumList, albumListClasses, removeAlbums } from '@/api/photo'
+import { teacherClassList } from '@/api/homeworkActions'
+import { albumList, removeAlbums } from '@/api/photo'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ApiEnvelope } from '@contract/wire'
@@ -48,7 +49,7 @@ export function useAlbums() {
 
   /** Every showing: the classes take the strip's place whole, then the albums of all classes. */
   async function show(): Promise<void> {
-    const reply = await answered(albumListClasses())
+    const reply = await answered(teacherClassList(true))
     if (reply && succeeded(reply) && Array.isArray(reply.data)) state.classList = readClasses(reply.data)
     else if (reply) showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
     await loadAlbums()

@@ -1,7 +1,8 @@
 // Creating an album: its name and three choices, then "创建", and back to the list.
 import { reactive } from 'vue'
 import { navigateBack, showToast } from '@/platform'
-import { addAlbum, createPageClasses } from '@/api/photo'
+import { teacherClassList } from '@/api/homeworkActions'
+import { addAlbum } from '@/api/photo'
 import { MALFORMED } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ClassRecord } from '@contract/wire'
@@ -40,7 +41,7 @@ export function useCreateAlbum() {
   }
 
   async function load(): Promise<void> {
-    const reply = await answered(createPageClasses())
+    const reply = await answered(teacherClassList())
     if (!reply) return
     // A success without a list would leave the class sheet empty without a word.
     if (succeeded(reply) && Array.isArray(reply.data)) state.childrenList = readClasses(reply.data)

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import { hideLoading, navigateBack, setNavigationBarTitle, showLoading, showToast, type PageQuery } from '@/platform'
 import { chooseImage, chooseVideo, createVideoContext, previewImage } from '@/platform/media'
-import { addMoment, momentDetail, postClasses } from '@/api/momentPost'
+import { teacherClassList } from '@/api/homeworkActions'
+import { addMoment, momentDetail } from '@/api/momentPost'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
 import { ossUpload, uploadFolder } from '@/common/oss'
@@ -90,7 +91,7 @@ export function usePostMoment() {
   }
 
   async function loadClasses(): Promise<void> {
-    const r = await reply(postClasses)
+    const r = await reply(() => teacherClassList(true))
     if (!r) return
     if (!isSuccess(r.errorCode)) {
       toast(r.description || MALFORMED)

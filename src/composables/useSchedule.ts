@@ -2,7 +2,7 @@
 // class cursor. The week grid itself is the ClassSchedule component's, driven through its operations.
 import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect, showToast } from '@/platform'
-import { apiCall } from '@/api/request'
+import { teacherClassList } from '@/api/homeworkActions'
 import { TodayScheduleList, type ScheduledLesson } from '@/api/Schedule-List'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
@@ -87,7 +87,7 @@ export function useSchedule(grid: () => TimetableGrid | null | undefined) {
     const mine = ++classListSeq
     let reply: ApiEnvelope<unknown> | null = null
     try {
-      reply = await apiCall({ c: 'homework', a: 'js_classe' })
+      reply = await teacherClassList()
     } catch {
       reply = null
     }
