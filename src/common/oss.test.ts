@@ -4,6 +4,7 @@ import { registerLocalFile, setStorageSync } from '@/platform'
 import { testSettings } from '@/test/fakeBackend'
 import {
   bucketOf,
+  bucketUrl,
   fileExtension,
   forgetUploadPolicies,
   ossUpload,
@@ -192,6 +193,15 @@ describe('ossUpload', () => {
     expect(calls).toEqual(['fail', 'complete'])
     expect(failures[0]?.statusCode).toBe(statusCode)
     expect(failures[0]?.errMsg).toMatch(errMsg)
+  })
+
+  it('should resolve bucketUrl with the stored URL, and with null when the bucket refuses', async () => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    stubNetwork({ policy: grant, bucket: stored })
+    expect(await bucketUrl(picture(), FOLDER)).toMatch(new RegExp(`^${BASE}cxdt/imgs/2020/10/05/[a-z0-9]+\\.png$`))
+    forgetUploadPolicies()
+    stubNetwork({ policy: grant, bucket: refused })
+    expect(await bucketUrl(picture(), FOLDER)).toBeNull()
   })
 
   it('should fail without sending anything when the deployment gives no way to a policy', async () => {

@@ -283,9 +283,27 @@ async function store(path: string, folder: string): Promise<string> {
   }
 }
 
+/** What one upload into the bucket came to: the stored object's URL, or why it was not stored. */
+export type BucketUpload = { url: string } | { error: OssFailure }
+
+/** Stores one local file in the bucket under `folder`; never rejects. */
+export async function uploadToBucket(path: string, folder: string): Promise<BucketUpload> {
+  try {
+    return { url: await store(path, folder) }
+  } catch (err) {
+    return { error: isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`) }
+  }
+}
+
+/** The URL of one file stored in the bucket, or null when it could not be stored. */
+export async function bucketUrl(path: string, folder: string): Promise<string | null> {
+  const outcome = await uploadToBucket(path, folder)
+  return 'url' in outcome ? outcome.url : null
+}
+
 /**
- * Stores one local file in the bucket under `folder` and calls `success` once with its URL;
- * an upload that fails calls `fail` instead. `complete` comes after either.
+ * The uploader in its callback form: stores one local file under `folder` and calls `success`
+ * once with its URL; an upload that fails calls `fail` instead. `complete` comes after either.
  */
 export async function ossUpload(
   path: string,
@@ -294,12 +312,7 @@ export async function ossUpload(
   onFail?: (err: OssFailure) => void,
   complete?: () => void,
 ): Promise<void> {
-  let outcome: { url: string } | { error: OssFailure }
-  try {
-    outcome = { url: await store(path, folder) }
-  } catch (err) {
-    outcome = { error: isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`) }
-  }
+  const outcome = await uploadToBucket(path, folder)
   try {
     if ('url' in outcome) success(outcome.url)
     else onFail?.(outcome.error)

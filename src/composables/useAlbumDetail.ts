@@ -5,7 +5,7 @@ import { showToast, type PageQuery } from '@/platform'
 import { chooseImage, previewImage } from '@/platform/media'
 import { addPictures, albumDetail, editAlbum, removePictures, type AlbumSettingKey } from '@/api/photo'
 import { TOAST_MS } from '@/common/constants'
-import { ossUpload, uploadFolder } from '@/common/oss'
+import { bucketUrl, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { fromBackend, MALFORMED } from '@/api/envelope'
 import { isCode, NO_RIGHT, type ApiEnvelope } from '@contract/wire'
@@ -53,15 +53,6 @@ export interface PendingPick {
 export function pickStatus(p: PendingPick): 'busy' | 'failed' | 'unsaved' {
   if (p.sending || p.files.some((f) => f.status === 'uploading')) return 'busy'
   return p.files.some((f) => f.status === 'failed') ? 'failed' : 'unsaved'
-}
-
-/** The URL of one file in the bucket, or null when it could not be stored. */
-function uploadOne(path: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const none = () => resolve(null)
-    // A call that ends without either callback counts as a failure too.
-    void ossUpload(path, uploadFolder(), resolve, none).then(none, none)
-  })
 }
 
 export function useAlbumDetail() {
@@ -170,7 +161,7 @@ export function useAlbumDetail() {
     for (const f of todo) f.status = 'uploading'
     await Promise.all(
       todo.map(async (f) => {
-        const url = await uploadOne(f.path)
+        const url = await bucketUrl(f.path, uploadFolder())
         f.url = url
         f.status = url === null ? 'failed' : 'uploaded'
       }),

@@ -7,7 +7,7 @@ import { chooseImage, chooseVideo, getRecorderManager, type RecorderManager, typ
 import { bus } from '@/common/bus'
 import { AppEvent } from '@/common/constants'
 import { emojiTable } from '@/common/emoji'
-import { ossUpload, uploadFolder } from '@/common/oss'
+import { bucketUrl, uploadFolder } from '@/common/oss'
 import { uprightCopy } from '@/common/rotation'
 import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
 import { useStore } from '@/store'
@@ -173,17 +173,12 @@ export function useChatBar() {
     const path = picked.tempFilePaths[0]
     if (!path) return
     void uprightCopy(path).then((upright) => (state.imageUrl = upright))
-    void ossUpload(
-      path,
-      uploadFolder(),
-      (url) => {
-        state.showIndex = 0
-        hideSystemKeyboard()
-        sendMedia(ChatType.image, url)
-      },
-      noop,
-      noop,
-    )
+    void bucketUrl(path, uploadFolder()).then((url) => {
+      if (url === null) return
+      state.showIndex = 0
+      hideSystemKeyboard()
+      sendMedia(ChatType.image, url)
+    })
   }
 
   async function sendVideo(): Promise<void> {
@@ -197,7 +192,7 @@ export function useChatBar() {
     if (!path) return
     state.showIndex = 0
     hideSystemKeyboard()
-    void ossUpload(path, uploadFolder(), (url) => sendMedia(ChatType.video, url), noop, noop)
+    void bucketUrl(path, uploadFolder()).then((url) => url !== null && sendMedia(ChatType.video, url))
   }
 
   // Voice
@@ -205,19 +200,14 @@ export function useChatBar() {
   function recorderStopped(res: RecorderStopResult): void {
     if (!state.canSend) return
     const seconds = Math.ceil(res.duration / 1000)
-    void ossUpload(
-      res.tempFilePath,
-      uploadFolder(),
-      (url) => {
-        const f: ChatFrame = { ...frame(ChatType.voice, url), videoDuration: seconds }
-        announce(f)
-        store.WEBSOCKET_SEND(JSON.stringify(f)).catch(noop)
-        store.WEBSOCKET_RECEIVE()
-        later(() => (state.content = ''))
-      },
-      noop,
-      noop,
-    )
+    void bucketUrl(res.tempFilePath, uploadFolder()).then((url) => {
+      if (url === null) return
+      const f: ChatFrame = { ...frame(ChatType.voice, url), videoDuration: seconds }
+      announce(f)
+      store.WEBSOCKET_SEND(JSON.stringify(f)).catch(noop)
+      store.WEBSOCKET_RECEIVE()
+      later(() => (state.content = ''))
+    })
   }
 
   function recorder(): RecorderManager {

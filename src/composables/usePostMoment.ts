@@ -7,7 +7,7 @@ import { teacherClassList } from '@/api/homeworkActions'
 import { addMoment, momentDetail } from '@/api/momentPost'
 import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
-import { ossUpload, uploadFolder } from '@/common/oss'
+import { bucketUrl, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
 import { readClasses } from '@/domain/homework'
@@ -45,18 +45,6 @@ async function reply<T>(call: () => Promise<ApiEnvelope<T>>): Promise<ApiEnvelop
     toast(transportErrorText(err))
     return null
   }
-}
-
-/** One file into the bucket: its URL, or null when it could not be stored. */
-function upload(path: string, folder: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    ossUpload(
-      path,
-      folder,
-      (url) => resolve(url),
-      () => resolve(null),
-    ).catch(() => resolve(null))
-  })
 }
 
 export function usePostMoment() {
@@ -235,7 +223,7 @@ export function usePostMoment() {
       paths.map(async (p) => {
         const known = stored.get(p)
         if (known) return known
-        const url = await upload(p, folder)
+        const url = await bucketUrl(p, folder)
         if (url) stored.set(p, url)
         return url
       }),

@@ -21,21 +21,10 @@ const uploads = vi.hoisted(() => ({
 }))
 vi.mock('@/common/oss', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/oss')>()),
-  ossUpload: vi.fn(
-    (path: string, folder: string, success: (url: string) => void, fail?: (e: { errMsg: string }) => void) =>
-      new Promise<void>((resolve) => {
-        uploads.calls.push({
-          path,
-          folder,
-          ok: (url) => {
-            success(url)
-            resolve()
-          },
-          fail: () => {
-            fail?.({ errMsg: 'ossUpload:fail' })
-            resolve()
-          },
-        })
+  bucketUrl: vi.fn(
+    (path: string, folder: string) =>
+      new Promise<string | null>((resolve) => {
+        uploads.calls.push({ path, folder, ok: (url) => resolve(url), fail: () => resolve(null) })
       }),
   ),
 }))

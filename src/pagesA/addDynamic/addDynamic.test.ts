@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import * as media from '@/platform/media'
-import { ossUpload } from '@/common/oss'
+import { bucketUrl } from '@/common/oss'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
@@ -21,10 +21,9 @@ vi.mock('@/platform/media', async (importOriginal) => {
 const bucket = vi.hoisted(() => ({ failing: new Set<string>() }))
 vi.mock('@/common/oss', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/oss')>()),
-  ossUpload: vi.fn(async (path: string, folder: string, success: (url: string) => void, fail?: (e: { errMsg: string }) => void) => {
+  bucketUrl: vi.fn(async (path: string, folder: string) => {
     await new Promise((r) => setTimeout(r, 0))
-    if (bucket.failing.has(path)) fail?.({ errMsg: 'ossUpload:fail' })
-    else success(`https://media.test/${folder}${path}`)
+    return bucket.failing.has(path) ? null : `https://media.test/${folder}${path}`
   }),
 }))
 
@@ -48,8 +47,8 @@ const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0])
 const toastTitles = () => toasts().map((t) => t.title)
 const query = (r: SentRequest | undefined) => Object.fromEntries(r?.query ?? [])
 const keys = (r: SentRequest | undefined) => (r?.query ?? []).map(([k]) => k)
-const folder = () => vi.mocked(ossUpload).mock.calls[0]?.[1] ?? ''
-const uploaded = () => vi.mocked(ossUpload).mock.calls.map((c) => c[0])
+const folder = () => vi.mocked(bucketUrl).mock.calls[0]?.[1] ?? ''
+const uploaded = () => vi.mocked(bucketUrl).mock.calls.map((c) => c[0])
 
 async function tap(el: Element | null | undefined) {
   if (!el) throw new Error('nothing to tap')
@@ -330,7 +329,7 @@ describe('failed uploads', () => {
     expect(root()?.querySelector('#AddDynamic .ql-editor')?.textContent).toBe('今天春游')
 
     bucket.failing.clear()
-    vi.mocked(ossUpload).mockClear()
+    vi.mocked(bucketUrl).mockClear()
     await tap(publishButton())
     await until(() => b.of('dynamics/js_add').length === 1)
     expect(uploaded()).toEqual(['p2.jpg', 'v1.mp4'])
@@ -350,7 +349,7 @@ describe('failed uploads', () => {
     await tap(root()?.querySelector('.tile.failed .tile-del'))
     expect(kinds()).toEqual(['image', 'none', 'none'])
     expect(root()?.querySelector('.tile.failed')).toBeNull()
-    vi.mocked(ossUpload).mockClear()
+    vi.mocked(bucketUrl).mockClear()
     await tap(publishButton())
     await until(() => b.of('dynamics/js_add').length === 1)
     expect(uploaded()).toEqual([])
