@@ -1,5 +1,5 @@
 // The query-style module whose `Attendance` operation resolves with the envelope's data, whatever
-// its errorCode; it rejects only when no reply came. The message centre lists through it too.
+// its errorCode; it rejects only when no reply came.
 import type { ApiEnvelope } from '@contract/wire'
 import apiRequest from './request'
 import type { Params } from './query'

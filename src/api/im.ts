@@ -1,7 +1,6 @@
 // Chat, message-centre and address-book actions in the query style (the token is added by the
 // request client; without `Loading` its overlay shows).
-import type { ChatHistoryData, Contact, Conversation, NoticesData } from '@contract/wire'
-import { Attendance } from './Attendance'
+import type { ChatHistoryData, Contact, Conversation } from '@contract/wire'
 import { apiCall } from './request'
 
 /** One page of history before `lastId` ("0" for the newest page). */
@@ -17,12 +16,9 @@ export function deleteMessage(id: number, jzId: number | string) {
   return apiCall<unknown>({ c: 'im', a: 'im_del', id, send_type: 'js', jz_id: jzId })
 }
 
-export function conversations() {
-  return Attendance<Conversation[]>({ c: 'im', a: 'js_index', Loading: true })
-}
-
-export function notices() {
-  return Attendance<NoticesData>({ c: 'message', a: 'js_index', Loading: true })
+/** The conversations: the reply's data whatever its errorCode; rejects only when no reply came. */
+export async function conversations() {
+  return (await apiCall<Conversation[]>({ c: 'im', a: 'js_index', Loading: true })).data
 }
 
 /** `is_zd` "2" pins, "1" unpins. */

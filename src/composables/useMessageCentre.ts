@@ -2,7 +2,8 @@
 // hand-over of a conversation to the chat screen.
 import { nextTick, reactive } from 'vue'
 import { getSystemInfoSync, hideKeyboard } from '@/platform'
-import { conversations, deleteConversation, notices, pinConversation } from '@/api/im'
+import { conversations, deleteConversation, pinConversation } from '@/api/im'
+import { notices } from '@/api/message'
 import { MALFORMED } from '@/api/envelope'
 import { toast } from '@/common/toast'
 import { isSuccess, type ApiEnvelope, type Conversation, type NoticesData } from '@contract/wire'
