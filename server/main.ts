@@ -59,35 +59,24 @@ const defaultAccount = env.DEFAULT_ACCOUNT || DEMO.teacher.phone
 const brandCaption = env.BRAND_CAPTION || 'CHENGXIUYUN'
 const rightsNotice = env.RIGHTS_NOTICE || undefined
 const dev = env.NODE_ENV !== 'production'
-const smsAddressLimit = env.SMS_ADDRESS_LIMIT ? Number(env.SMS_ADDRESS_LIMIT) : undefined
-if (smsAddressLimit !== undefined && !(Number.isInteger(smsAddressLimit) && smsAddressLimit > 0)) {
-  console.error(`SMS_ADDRESS_LIMIT must be a whole number above 0, not "${env.SMS_ADDRESS_LIMIT}"`)
-  process.exit(1)
-}
-const [uploadQuotaMb, uploadsPerMinute] = (['UPLOAD_QUOTA_MB', 'UPLOADS_PER_MINUTE'] as const).map((name) => {
-  const value = env[name] ? Number(env[name]) : undefined
-  if (value !== undefined && !(Number.isSafeInteger(value) && value > 0)) {
-    console.error(`${name} must be a whole number above 0, not "${env[name]}"`)
-    process.exit(1)
-  }
-  return value
-})
-
-const chatLimits: Partial<ChatLimits> = {}
-for (const [name, limit] of [['CHAT_CONNECTIONS_PER_ACCOUNT', 'connectionsPerAccount'], ['CHAT_FRAMES_PER_MINUTE', 'framesPerMinute']] as const) {
-  if (!env[name]) continue
+/** A setting that must be a whole number above 0; undefined when it is not set. */
+function countSetting(name: string): number | undefined {
+  if (!env[name]) return undefined
   const value = Number(env[name])
   if (!(Number.isSafeInteger(value) && value > 0)) {
     console.error(`${name} must be a whole number above 0, not "${env[name]}"`)
     process.exit(1)
   }
-  chatLimits[limit] = value
+  return value
 }
-
-const sessionsPerAccount = env.SESSIONS_PER_ACCOUNT ? Number(env.SESSIONS_PER_ACCOUNT) : undefined
-if (sessionsPerAccount !== undefined && !(Number.isInteger(sessionsPerAccount) && sessionsPerAccount > 0)) {
-  console.error(`SESSIONS_PER_ACCOUNT must be a whole number above 0, not "${env.SESSIONS_PER_ACCOUNT}"`)
-  process.exit(1)
+const smsAddressLimit = countSetting('SMS_ADDRESS_LIMIT')
+const uploadQuotaMb = countSetting('UPLOAD_QUOTA_MB')
+const uploadsPerMinute = countSetting('UPLOADS_PER_MINUTE')
+const sessionsPerAccount = countSetting('SESSIONS_PER_ACCOUNT')
+const chatLimits: Partial<ChatLimits> = {}
+for (const [name, limit] of [['CHAT_CONNECTIONS_PER_ACCOUNT', 'connectionsPerAccount'], ['CHAT_FRAMES_PER_MINUTE', 'framesPerMinute']] as const) {
+  const value = countSetting(name)
+  if (value !== undefined) chatLimits[limit] = value
 }
 let codelessAccount: string | null
 try {

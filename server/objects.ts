@@ -20,6 +20,13 @@ export interface UploadLimits {
   rate: RateLimiter
 }
 
+/** Whether an account may start an upload now: the bytes its quota has left, or why not (counts the upload). */
+export function uploadRoom(store: ObjectStore, limits: UploadLimits, ownerId: number): number | 'too-fast' | 'full' {
+  if (!limits.rate.take(String(ownerId))) return 'too-fast'
+  const left = limits.quotaBytes - store.usedBytes(ownerId)
+  return left > 0 ? left : 'full'
+}
+
 export interface StoredObject {
   key: string
   contentType: string

@@ -10,7 +10,7 @@ import { extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { BodyTooLarge, MEDIA_TYPES, safeJoin, sendJson, serveFile } from './http.ts'
 import { boundaryOf, MultipartError, parseMultipart, readText, type Part } from './multipart.ts'
-import { CommitRefused, contentTypeOf, DOWNLOAD_TYPE, isValidKey, isVideoType, type ObjectStore, type UploadLimits } from './objects.ts'
+import { CommitRefused, contentTypeOf, DOWNLOAD_TYPE, isValidKey, isVideoType, uploadRoom, type ObjectStore, type UploadLimits } from './objects.ts'
 
 export interface OssSettings {
   bucket: string
@@ -415,13 +415,9 @@ export function createBucket(o: BucketOptions): Bucket {
         const owner = ownerOf(admitted.key)
         let cap = admitted.maxBytes
         if (owner !== null) {
-          if (!o.limits.rate.take(String(owner))) {
-            refusal = tooFast()
-            break
-          }
-          const left = o.limits.quotaBytes - o.store.usedBytes(owner)
-          if (left <= 0) {
-            refusal = quotaFull()
+          const left = uploadRoom(o.store, o.limits, owner)
+          if (typeof left !== 'number') {
+            refusal = left === 'too-fast' ? tooFast() : quotaFull()
             break
           }
           // What is left of the quota bounds the receive, so one request cannot overshoot it.

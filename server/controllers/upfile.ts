@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { ok, Refusal, registerFirst, type Controller } from '../actions.ts'
 import { BodyTooLarge } from '../http.ts'
 import { boundaryOf, MultipartError, parseMultipart } from '../multipart.ts'
-import { CommitRefused, type ObjectStore, type UploadLimits } from '../objects.ts'
+import { CommitRefused, uploadRoom, type ObjectStore, type UploadLimits } from '../objects.ts'
 import { capped } from '../oss.ts'
 
 export type MediaKind = 'picture' | 'video' | 'audio'
@@ -84,9 +84,9 @@ export function upfileController(store: ObjectStore, limits: UploadLimits): Cont
       const boundary = boundaryOf(ctx.req.headers['content-type'])
       if (ctx.req.method !== 'POST' || !boundary) throw new Refusal(400, NO_FILE)
       if (Number(ctx.req.headers['content-length'] ?? 0) > MAX_BODY) throw new Refusal(413, TOO_LARGE.video)
-      if (!limits.rate.take(String(accountId))) throw new Refusal(429, TOO_FAST)
-      const left = limits.quotaBytes - store.usedBytes(accountId)
-      if (left <= 0) throw new Refusal(507, QUOTA_FULL)
+      const left = uploadRoom(store, limits, accountId)
+      if (left === 'too-fast') throw new Refusal(429, TOO_FAST)
+      if (left === 'full') throw new Refusal(507, QUOTA_FULL)
       const parts = parseMultipart(capped(ctx.req, MAX_BODY), boundary)
       let refusal: Refusal | null = null
       let url: string | null = null
