@@ -224,10 +224,12 @@ const isBackend = (r: Request) => new URL(r.url()).pathname === '/index.php'
 const callsInFlight = (s: Session) => [...s.pending].filter(isBackend).length
 
 /** Waits until nothing is in flight but the given number of hanging calls, also after the page had a turn to send the next. */
-async function settled(s: Session, hanging = 0): Promise<void> {
+async function settled(s: Session, hanging = 0, release = false): Promise<void> {
   const quiet = () => callsInFlight(s) <= hanging && s.pending.size === callsInFlight(s)
   await s.expect
     .poll(async () => {
+      // A call the page sends after a released one hangs too: let it go on each look.
+      if (release) await s.broken.release()
       if (!quiet()) return false
       await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))))
       return quiet()
@@ -293,9 +295,8 @@ describe.concurrent('broken replies while a page opens', () => {
           await settled(s, callsInFlight(s))
           expect(s.errors).toEqual([])
           whileHanging = `${(await overlayShown(s.page)) ? 'overlay' : 'no overlay'}; ${await t.summary(s.page)}`
-          await s.broken.release()
         }
-        await settled(s)
+        await settled(s, 0, kind === 'hang')
         // Usable: no overlay left, no uncaught error, and a page that is blank says why (only
         // empty lists may show an empty page without a word).
         await expect.poll(() => overlayShown(s.page)).toBe(false)
@@ -541,9 +542,8 @@ describe('broken history pages under a chat being typed', () => {
           .toBeGreaterThan(sent)
         if (kind === 'hang') {
           await settled(s, 1)
-          await s.broken.release()
         }
-        await settled(s)
+        await settled(s, 0, kind === 'hang')
         s.broken.set(null)
         expect(await bar()).toBe('明天带上作业本')
         expect(await chat.locator('.list .row').count()).toBeGreaterThanOrEqual(rows)

@@ -105,11 +105,18 @@ async function back(s: Session, below: string) {
   if (below === HOME) await s.expect.poll(() => s.page.locator('.pf-tabbar').isVisible()).toBe(true)
 }
 
-/** No call in flight, also after two frames in which a page could send the next one. */
-async function quiet(s: Session) {
-  await s.expect.poll(() => s.inFlight()).toBe(0)
+/**
+ * No call in flight, also after two frames in which a page could send the next one. With
+ * `release`, calls that hang are let go on each look, since one sent in those frames hangs too.
+ */
+async function quiet(s: Session, release = false) {
+  const settled = async () => {
+    if (release) await s.broken.release()
+    return s.inFlight()
+  }
+  await s.expect.poll(settled).toBe(0)
   await s.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-  await s.expect.poll(() => s.inFlight()).toBe(0)
+  await s.expect.poll(settled).toBe(0)
 }
 
 const callsSince = (s: Session, mark: number) => s.broken.calls.slice(mark)
@@ -242,15 +249,9 @@ describe('every call a page opens with, broken each way', () => {
         if (kind === 'hang') {
           expect(s.errors).toEqual([])
           seen['hang, waiting'] = { ...(await shown(s, t.route, toastMark)), overlay: (await overlayShown(s.page)) > 0 }
-          // A call sent after a released one hangs as well, until nothing waits any more.
-          await expect
-            .poll(async () => {
-              await s.broken.release()
-              return s.inFlight()
-            })
-            .toBe(0)
         }
-        await quiet(s)
+        // A call sent after a released one hangs as well, until nothing waits any more.
+        await quiet(s, kind === 'hang')
         // Not stuck: the overlay goes once the replies are in, and the page stays on top.
         await expect.poll(() => overlayShown(s.page)).toBe(0)
         expect(await topRoute(s.page)).toBe(t.route)
