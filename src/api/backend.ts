@@ -1,6 +1,8 @@
-// The hand-built GET and the form POST: no overlay, the page decides what a failure shows.
-import { request } from '@/platform'
-import { TIMEOUTS } from '@/common/constants'
+// The one call every backend action goes through, in the action's wire style, answered as a Reply:
+// ok, refused or failed. Each style's wire details (token, overlay, method) live here only.
+import { hideLoading, request, showLoading, showToast } from '@/platform'
+import { LOADING_TEXT, MALFORMED, TIMEOUTS, TOAST_MS } from '@/common/constants'
+import { storedToken } from '@/common/session'
 import { settings } from '@/common/settings'
 import { isSuccess, type ApiEnvelope } from '@contract/wire'
 import { asEnvelope, httpErrorText, transportErrorText } from './envelope'
@@ -51,4 +53,41 @@ export function getAction<T = unknown>(params: Readonly<Params>): Promise<Reply<
 /** Form POST to the front controller: `c`, `a`, then the caller's fields as form fields. */
 export function postForm<T = unknown>(params: Readonly<Params>): Promise<Reply<T>> {
   return send<T>(settings().rest, { method: 'POST', body: buildQuery(params) })
+}
+
+/**
+ * Query style: GET with the stored token appended after the caller's record, the app-wide overlay
+ * unless `Loading` is set. The HTTP status is not looked at (any body is read as an envelope, a
+ * body that is none as a refusal with the unreadable-reply text); only a missing reply fails.
+ */
+export async function queryAction<T = unknown>(params: Readonly<Params>): Promise<Reply<T>> {
+  const url = actionUrl({ ...params, token: storedToken() })
+  const overlay = !params.Loading
+  if (overlay) showLoading({ title: LOADING_TEXT, mask: true })
+  try {
+    const res = await request({ url, method: 'GET', timeout: TIMEOUTS.request })
+    const envelope = asEnvelope<T>(res.data, res.statusCode)
+    return isSuccess(envelope.errorCode) ? { kind: 'ok', data: envelope.data, envelope } : { kind: 'refused', envelope }
+  } catch (err) {
+    return { kind: 'failed', statusCode: 0, errorText: transportErrorText(err), envelope: null }
+  } finally {
+    if (overlay) hideLoading()
+  }
+}
+
+/**
+ * What a page shows for a reply that is no success: the envelope's `description` (the
+ * unreadable-reply text when it has none), or the error text of the HTTP status or the transport.
+ * Null for a success.
+ */
+export function failureText(reply: Reply<unknown>): string | null {
+  if (reply.kind === 'ok') return null
+  if (reply.kind === 'refused') return reply.envelope.description || MALFORMED
+  return reply.errorText
+}
+
+/** Toasts `failureText` (nothing for a success), for 2000 ms and with the default icon unless told. */
+export function showFailure(reply: Reply<unknown>, options: { duration?: number; icon?: 'none' } = {}): void {
+  const text = failureText(reply)
+  if (text !== null) showToast({ title: text, duration: options.duration ?? TOAST_MS, ...(options.icon ? { icon: options.icon } : {}) })
 }
