@@ -10,7 +10,7 @@ import { PARENTS_ONLY } from './controllers/parent.ts'
 import { sql, type Db } from './db.ts'
 import { dayText } from './days.ts'
 import type { ObjectStore } from './objects.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { createSession } from './sessions.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_FIELDS, requestParams } from './http.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

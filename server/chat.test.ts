@@ -3,7 +3,7 @@ import type { ChatFrame, ChatHistoryData, Conversation } from '../contract/wire.
 import { EVICTED, MAX_FRAME_BYTES, REFUSED } from './chat.ts'
 import { sql } from './db.ts'
 import type { ParentConversation } from './controllers/parent.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { createSession } from './sessions.ts'
 import { FIXED_NOW, openChat, startTestServer, type ChatClient, type TestServer } from './testing.ts'
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ClassStudent, ClassTeacher, LessonEntry, RegistrationData } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { sql } from './db.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiEnvelope } from '../contract/wire.ts'
 import { CORPUS, findExecutable, type Offence } from './corpus.ts'
 import { openDatabase, sql } from './db.ts'
-import { DEMO, seed } from './seed.ts'
+import { DEMO, seed } from './seed/index.ts'
 import { CORPUS_FIELDS, seedCorpus } from './seedCorpus.ts'
 import { startTestServer, type ChatClient, type TestServer } from './testing.ts'
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { isMobileNumber } from '../contract/phone.ts'
 import { openDatabase, migrate, schemaVersion, type Db } from './db.ts'
 import { migrations } from './schema.ts'
-import { DEMO, isSeeded, seed } from './seed.ts'
+import { DEMO, isSeeded, seed } from './seed/index.ts'
 import { FIXED_NOW } from './testing.ts'
 import Database from 'better-sqlite3'
 

@@ -9,7 +9,7 @@ import { NO_CLASS } from './classAccess.ts'
 import { sql } from './db.ts'
 import { minuteText } from './days.ts'
 import { sanitizeRichHtml } from './richHtml.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

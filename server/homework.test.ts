@@ -11,7 +11,7 @@ import {
 } from './controllers/homework.ts'
 import { sql } from './db.ts'
 import { dayHeading, minuteText } from './days.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -10,7 +10,7 @@ import type { ActionContext } from './actions.ts'
 import { actions as homework } from './controllers/homework.ts'
 import { openDatabase, sql } from './db.ts'
 import { dayHeading, dayKey } from './days.ts'
-import { DEMO, seed } from './seed.ts'
+import { DEMO, seed } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

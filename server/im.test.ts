@@ -6,7 +6,7 @@ import {
   NOT_YOUR_MESSAGE, NOT_YOUR_PARENT, TOO_LATE_TO_RECALL,
 } from './controllers/im.ts'
 import { sql } from './db.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type ChatClient, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -43,7 +43,7 @@ import { clockShift, shiftedClock } from './clock.ts'
 import { openDatabase } from './db.ts'
 import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
-import { DEMO, isSeeded, seed } from './seed.ts'
+import { DEMO, isSeeded, seed } from './seed/index.ts'
 import { seedCorpus } from './seedCorpus.ts'
 import { codelessAccountFrom } from './signin.ts'
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, sql, type Db } from './db.ts'
 import { CommitRefused, ObjectStore } from './objects.ts'
-import { DEMO, seed } from './seed.ts'
+import { DEMO, seed } from './seed/index.ts'
 import { FIXED_NOW } from './testing.ts'
 
 let db: Db

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from './db.ts'
 import { encodePolicy, ossSettingsFrom, ownerOf, signPolicy, snapshotTime, type Condition, type PolicyGrant } from './oss.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 const DEV = JSON.parse(readFileSync(new URL('./dev-settings.json', import.meta.url), 'utf8')) as {

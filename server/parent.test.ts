@@ -5,7 +5,7 @@ import { WRONG_CODE, WRONG_PHONE } from './controllers/index_app.ts'
 import { NO_RECORDS } from './controllers/im.ts'
 import { NOT_A_PARENT, NOT_YOUR_TEACHER, PARENTS_ONLY, type ParentConversation, type ParentSignIn } from './controllers/parent.ts'
 import { sql } from './db.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -7,7 +7,7 @@ import {
 } from './controllers/photo.ts'
 import { sql } from './db.ts'
 import { minuteText, startOfDay } from './days.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

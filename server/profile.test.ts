@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HomeIndexData, SignInData } from '../contract/wire.ts'
 import { sql } from './db.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { DEFAULT_AVATAR } from './signin.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 

@@ -4,7 +4,7 @@ import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { BAD_FILTER, BAD_LESSON_ID, BAD_SIGN_IN_TYPE, BAD_STUDENT_ID, NOT_BEGUN, NOT_IN_CLASS, NOT_YOUR_LESSON } from './controllers/schedule.ts'
 import { sql } from './db.ts'
 import { PERIODS } from './lessons.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -8,7 +8,7 @@ import {
   REASON_TOO_LONG,
 } from './controllers/shenpi.ts'
 import { sql } from './db.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RegistrationData, SignInData } from '../contract/wire.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { SESSIONS_PER_ACCOUNT } from './sessions.ts'
 import { codelessAccountFrom } from './signin.ts'
 import { startTestServer, type TestServer } from './testing.ts'

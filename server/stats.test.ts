@@ -4,7 +4,7 @@ import { STATS_CATEGORIES } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { BAD_LESSON, BAD_PERIOD, NO_RANGE, NOT_CLASS_LESSON } from './controllers/homework.ts'
 import { sql } from './db.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
 // The server's clock stands at Monday 23 December 2024, 10:30.

@@ -10,7 +10,7 @@ import { createServer } from './app.ts'
 import { createChatServer, type ChatLimits } from './chat.ts'
 import { openDatabase, type Db } from './db.ts'
 import type { FaultRules } from './faults.ts'
-import { DEMO, seed } from './seed.ts'
+import { DEMO, seed } from './seed/index.ts'
 
 /** Monday 23 December 2024, 10:30 local time. */
 export const FIXED_NOW = new Date(2024, 11, 23, 10, 30).getTime()

@@ -13,7 +13,7 @@ import { TITLE_TOO_LONG as ALBUM_TITLE_TOO_LONG } from './controllers/photo.ts'
 import { KEYWORDS_TOO_LONG, REASON_TOO_LONG } from './controllers/shenpi.ts'
 import { sql, type Db } from './db.ts'
 import { dayText } from './days.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 type Params = Record<string, string>

@@ -4,7 +4,7 @@ import { NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { NO_DAY } from './controllers/tiwen.ts'
 import { sql } from './db.ts'
 import { dayText, startOfDay } from './days.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
 let t: TestServer

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+// jsdom: DOMPurify under happy-dom drops the <p> around a text and lets a <script> through.
 import { describe, expect, it } from 'vitest'
 import { EMOJI_STYLE, emojiTable, renderEmoji, stripTags } from './emoji'
 

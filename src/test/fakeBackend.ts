@@ -1,6 +1,7 @@
 // A scripted stand-in for the backend behind the platform's http layer: it answers fetch calls
 // by their `c`/`a` and records what was sent, in order.
 import { vi } from 'vitest'
+import type { ApiEnvelope } from '@contract/wire'
 import { setSettings, type Settings } from '@/common/settings'
 
 export type Answer =
@@ -29,7 +30,8 @@ export const testSettings: Settings = {
   brandCaption: 'Brand',
 }
 
-export const envelope = (data: unknown, errorCode: number | string = 200, description = '') => ({
+/** A reply body around `data`; name the wire type (`envelope<Submission[]>`) to have a fixture checked against it. */
+export const envelope = <T>(data: T, errorCode: number | string = 200, description = ''): { body: ApiEnvelope<T> } => ({
   body: { errorCode, description, data },
 })
 

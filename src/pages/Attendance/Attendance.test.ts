@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
+import type { SignInDetail, SignInStudent } from '@contract/wire'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
 import { stubIntersectionObserver } from '@/test/observer'
@@ -17,7 +18,7 @@ const EVIL = '<img src=x onerror="window.__hit=1">'
 
 /** A backend that keeps the lesson's states: js_edit and js_qiandao change them, js_detail lists them. */
 function lessonBackend(routes: NonNullable<Parameters<typeof fakeBackend>[0]> = {}) {
-  const students = [
+  const students: SignInStudent[] = [
     { user_id: 1001, real_name: '王小明', type: 4 },
     { user_id: 1002, real_name: '李想', type: 1 },
     { user_id: 1003, real_name: '赵一', type: '3' },
@@ -30,7 +31,7 @@ function lessonBackend(routes: NonNullable<Parameters<typeof fakeBackend>[0]> = 
     const type = q(r, 'type')
     const lists = students.filter((s) => !type || type === '0' || filter[type]?.includes(Number(s.type)))
     const n = (t: number[]) => students.filter((s) => t.includes(Number(s.type))).length
-    return envelope({ lists, zong_num: students.length, zc_num: n([4]), qk_num: n([1, 3]), cd_num: n([2]) })
+    return envelope<SignInDetail>({ lists, zong_num: students.length, zc_num: n([4]), qk_num: n([1, 3]), cd_num: n([2]) })
   }
   const b = fakeBackend({
     'schedule/js_detail': detail,
@@ -186,8 +187,8 @@ describe('lesson roll-call', () => {
 describe('roll-call of thousands', () => {
   it('should draw the first students of page 0 and of a filtered page, and the next ones once the end nears the screen', async () => {
     const reports = stubIntersectionObserver()
-    const lists = Array.from({ length: 1000 }, (_, i) => ({ user_id: 5000 + i, real_name: `学生${i}`, type: 2 }))
-    await open(3, fakeBackend({ 'schedule/js_detail': envelope({ lists, zong_num: 1000, zc_num: 1000, qk_num: 0, cd_num: 0 }) }))
+    const lists = Array.from({ length: 1000 }, (_, i): SignInStudent => ({ user_id: 5000 + i, real_name: `学生${i}`, type: 2 }))
+    await open(3, fakeBackend({ 'schedule/js_detail': envelope<SignInDetail>({ lists, zong_num: 1000, zc_num: 1000, qk_num: 0, cd_num: 0 }) }))
     const shown = (p: number) => all(`.sheet[data-page="${p}"] .student`).length
     expect([shown(0), shown(1)]).toEqual([LIST_STEP, LIST_STEP])
     for (const report of reports) report([{ isIntersecting: true }])
@@ -245,7 +246,7 @@ describe('roll-call pages', () => {
     const fake = lessonBackend({
       'schedule/js_detail': (r) => {
         const type = r.query.find(([k]) => k === 'type')?.[1]
-        const data = { lists: [{ user_id: Number(type ?? 0), real_name: `列表${type ?? ''}`, type: 4 }], zong_num: 1, zc_num: 1, qk_num: 0, cd_num: 0 }
+        const data: SignInDetail = { lists: [{ user_id: Number(type ?? 0), real_name: `列表${type ?? ''}`, type: 4 }], zong_num: 1, zc_num: 1, qk_num: 0, cd_num: 0 }
         if (type === '2') return new Promise<Answer>((res) => (releaseLate = () => res(envelope(data))))
         return envelope(data)
       },

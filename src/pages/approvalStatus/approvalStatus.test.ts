@@ -4,6 +4,8 @@ import * as platform from '@/platform'
 import * as media from '@/platform/media'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import { leaveDetail, leaveRow } from '@/test/fixtures'
+import type { LeaveLesson } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 // The Vant overlay cannot be torn down in happy-dom; what matters is whether it was asked for.
@@ -20,33 +22,11 @@ const DETAIL = 'pages/approvalStatus/approvalStatus'
 const REASON = 'pages/refuse/refuse'
 const STAMPS = 'https://media.test/mobile/xcx_js/img/'
 
-const row = (over: Record<string, unknown> = {}) => ({
-  id: 7,
-  type: 1,
-  type2: 1,
-  stu_name: '王小明',
-  guanxi: '妈妈',
-  js_name: '林老师',
-  time: '1天',
-  ctime: '2024-05-03 08:00',
-  extend1: '2024-05-06 08:00',
-  extend2: '2024-05-06 17:00',
-  ...over,
-})
-const detail = (over: Record<string, unknown> = {}) =>
-  row({
-    classe_name: '三年级(1)班',
-    content: '发烧，去医院',
-    imgs: [],
-    js: ['周老师'],
-    huifu: '',
-    sms_id: 3,
-    stu_id: 5,
-    jz_id: 9,
-    chaosong: '12',
-    ...over,
-  })
-const lessons = (n: number) =>
+const row = leaveRow
+const detail = leaveDetail
+/** A detail with fields of the wrong types on purpose, so not held to the wire type. */
+const malformed = (over: Record<string, unknown>) => ({ ...detail(), ...over })
+const lessons = (n: number): LeaveLesson[] =>
   ['第一节语文', '第二节数学', '第三节英语'].slice(0, n).map((s) => ({ schedule_name: s.slice(0, 3), lesson_name: s.slice(3) }))
 
 const page = () => pageEl(DETAIL)
@@ -107,7 +87,7 @@ describe('approval detail, what it shows', () => {
     { what: 'one lesson', type2: 2, keshi: lessons(1), form: 'lessons', markers: [], labels: [], lines: ['第一节语文'] },
     { what: 'an empty keshi list', type2: 1, keshi: [], form: 'lessons', markers: [], labels: [], lines: [] },
   ])('should draw the time section of $what as $form with markers $markers', async ({ type2, keshi, form, markers, labels, lines }) => {
-    await openDetail(envelope(detail({ type2, keshi })))
+    await openDetail(envelope(malformed({ type2, keshi })))
     expect(all('.timeline').map((t) => t.classList.contains(form))).toEqual([true])
     expect(all('.timeline .marker').map((m) => [...m.classList].filter((c) => c !== 'marker').join())).toEqual(markers)
     expect(texts('.timeline .point-label')).toEqual(labels)
@@ -130,7 +110,7 @@ describe('approval detail, what it shows', () => {
 
   it('should crop the pictures into tiles and preview all of them from the tapped one', async () => {
     const urls = ['https://media.test/a.png', 'https://media.test/b.png', 'https://media.test/c.png']
-    await openDetail(envelope(detail({ imgs: [{ img: urls[0] }, null, { img: 5 }, { img: urls[1] }, { img: urls[2] }] })))
+    await openDetail(envelope(malformed({ imgs: [{ img: urls[0] }, null, { img: 5 }, { img: urls[1] }, { img: urls[2] }] })))
     expect(all('.pics .pic').map((i) => i.getAttribute('src'))).toEqual(urls)
     await tap(all('.pics .pic')[1])
     expect(media.previewImage).toHaveBeenCalledWith({ current: 1, urls })
@@ -173,7 +153,7 @@ describe('approval detail, what it shows', () => {
   })
 
   it('should read fields of other types as empty', async () => {
-    await openDetail(envelope(detail({ stu_name: { a: 1 }, imgs: 'pic.png', js: [null, '周老师', 3], keshi: [null, 'x', { schedule_name: 1 }], time: 2 })))
+    await openDetail(envelope(malformed({ stu_name: { a: 1 }, imgs: 'pic.png', js: [null, '周老师', 3], keshi: [null, 'x', { schedule_name: 1 }], time: 2 })))
     expect(texts('.head .title')).toEqual(['的请假申请'])
     expect(texts('.chip')).toEqual(['周老师', '3'])
     expect(texts('.lesson-line')).toEqual(['1'])

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
+import { leaveRow } from '@/test/fixtures'
+import type { LeaveLesson, LeaveRequest } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 // The Vant overlay cannot be torn down in happy-dom; what matters is whether it was asked for.
@@ -13,21 +15,9 @@ vi.mock('@/platform', async (orig) =>
 const LIST = 'pages/approve/approve'
 const DETAIL = 'pages/approvalStatus/approvalStatus'
 
-const leave = (over: Record<string, unknown> = {}) => ({
-  id: 1,
-  type: 1,
-  type2: 1,
-  stu_name: '王小明',
-  guanxi: '妈妈',
-  js_name: '林老师',
-  time: '1天',
-  ctime: '2024-05-03 08:00',
-  extend1: '2024-05-06 08:00',
-  extend2: '2024-05-06 17:00',
-  ...over,
-})
+const leave = (over: Partial<LeaveRequest> = {}) => leaveRow({ id: 1, ...over })
 /** Each tab's requests, told apart by the students' names. */
-const byTab: Record<string, unknown[]> = {
+const byTab: Record<string, LeaveRequest[]> = {
   '0': [leave({ id: 1, stu_name: '全一' }), leave({ id: 2, stu_name: '全二', type: 2 })],
   '1': [leave({ id: 3, stu_name: '待一' })],
   '2': [leave({ id: 4, stu_name: '已一', type: 3 })],
@@ -232,7 +222,7 @@ describe('approvals list, search', () => {
 })
 
 describe('approvals list, cards', () => {
-  const lessons = [
+  const lessons: LeaveLesson[] = [
     { schedule_name: '第一节', lesson_name: '语文' },
     { schedule_name: '第二节', lesson_name: '数学' },
     { schedule_name: '第三节', lesson_name: '英语' },
@@ -276,7 +266,8 @@ describe('approvals list, cards', () => {
     backend({
       'shenpi/js_index': envelope([
         leave({ stu_name: hostile, guanxi: hostile, js_name: hostile }),
-        leave({ id: null, type: { a: 1 }, type2: 2, stu_name: 42, keshi: 'three', extend1: ['x'] }),
+        // fields of the wrong types on purpose
+        { ...leave(), id: null, type: { a: 1 }, type2: 2, stu_name: 42, keshi: 'three', extend1: ['x'] },
         null,
         'row',
       ]),

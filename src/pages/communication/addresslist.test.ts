@@ -4,6 +4,7 @@ import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { useStore } from '@/store'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
+import type { ClassRecord, Contact } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (orig) =>
@@ -14,11 +15,12 @@ const BOOK = 'pages/communication/addresslist'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => [c[0].title, c[0].duration])
 const overlays = () => vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)
 
-const classes = envelope([
+const classes = envelope<ClassRecord[]>([
   { classe_id: 11, classe_name: '三年级(1)班' },
   { classe_id: 12, classe_name: '三年级(2)班' },
 ])
-const parent = (jz_id: number, stu_name: string, jz_guanxi: string) => ({
+// phone is a field the wire type does not name: the hand-over keeps the record as it came.
+const parent = (jz_id: number, stu_name: string, jz_guanxi: string): Contact & { phone: string } => ({
   js_id: 9,
   jz_id,
   stu_name,
@@ -27,7 +29,7 @@ const parent = (jz_id: number, stu_name: string, jz_guanxi: string) => ({
   jz_headimg: `https://media.test/jz${jz_id}.png`,
   phone: '1390000' + jz_id,
 })
-const parentsOf: Record<string, unknown[]> = {
+const parentsOf: Record<string, (Contact | null)[]> = {
   '11': [parent(1, '王小明', '爸爸'), parent(2, '李想', '妈妈'), parent(3, '王芳', '奶奶'), null, parent(4, '曾可', '妈妈'), parent(5, 'Amy', '妈妈')],
   '12': [parent(6, '孙悦', '爸爸'), parent(7, '陈静', '妈妈')],
 }
@@ -123,7 +125,7 @@ describe('address book', () => {
   })
 
   it('should ask for no contacts for a teacher without classes', async () => {
-    const b = backend({ 'homework/js_classe': envelope([]) })
+    const b = backend({ 'homework/js_classe': envelope<ClassRecord[]>([]) })
     await openBook()
     expect(b.sent.map((r) => r.action)).toEqual(['homework/js_classe'])
     expect(all('.tab__item')).toHaveLength(0)

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import type { ClassRecord, HomeIndexData, RegistrationData, SignInData } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
@@ -10,10 +11,10 @@ const HOME = 'pages/index/index'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)
 
 const signedIn = (token = 'tok-1', nickname = '林晓雯') =>
-  envelope({ token, unionid: 'u-1', head_img: 'https://media.test/a.png', nickname })
+  envelope<SignInData>({ token, unionid: 'u-1', head_img: 'https://media.test/a.png', nickname })
 
 const lists = (nickname = '林晓雯', title = '背诵《春晓》') =>
-  envelope({
+  envelope<HomeIndexData>({
     user: { head_img: 'https://media.test/a.png', nickname },
     classes: [
       { classe_id: 11, classe_name: '三年级(1)班' },
@@ -106,7 +107,7 @@ describe('home screen, first start', () => {
   })
 
   it.each([
-    ['403', envelope({ token: 'pending', session_key: 'sk', unionid: 'un' }, 403, '请先完成注册'), { PHPSESSID: 'pending', session_key: 'sk', unionid: 'un' }],
+    ['403', envelope<RegistrationData>({ token: 'pending', session_key: 'sk', unionid: 'un' }, 403, '请先完成注册'), { PHPSESSID: 'pending', session_key: 'sk', unionid: 'un' }],
     ['another errorCode', envelope(null, 400, 'x'), { PHPSESSID: '', session_key: '', unionid: '' }],
     ['HTTP 500', { status: 500, body: 'boom' }, { PHPSESSID: '', session_key: '', unionid: '' }],
     ['no reply', 'network-error' as const, { PHPSESSID: '', session_key: '', unionid: '' }],
@@ -162,7 +163,7 @@ describe('home screen, session', () => {
   ])('should keep what it showed when a reload gets %s', async (_, answer: Answer) => {
     platform.setStorageSync('is_ys', '2')
     // The class tab on the way lists no classes, so it has nothing to say.
-    const backend = fakeBackend({ 'index_app/xcx_login_js1': signedIn(), 'homework/js_index': lists(), 'homework/js_classe': envelope([]) })
+    const backend = fakeBackend({ 'index_app/xcx_login_js1': signedIn(), 'homework/js_index': lists(), 'homework/js_classe': envelope<ClassRecord[]>([]) })
     await mountApp()
     backend.on('homework/js_index', answer)
     await platform.switchTab({ url: '/pages/class/class' })
@@ -277,7 +278,7 @@ describe('sign-in page', () => {
 
   it('should keep a pending registration quietly and stay', async () => {
     const { backend, login, fill } = await openLogin()
-    backend.on('index_app/xcx_login_js1', envelope({ token: 'pending', session_key: 'sk', unionid: 'un' }, 403, '请先完成注册'))
+    backend.on('index_app/xcx_login_js1', envelope<RegistrationData>({ token: 'pending', session_key: 'sk', unionid: 'un' }, 403, '请先完成注册'))
     await fill('13700137000', '123456')
     await click(buttonByText('登录', login))
     expect(platform.getStorageSync('PHPSESSID')).toBe('pending')

@@ -5,6 +5,7 @@ import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { useStore } from '@/store'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import type { Conversation, NoticesData } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (orig) =>
@@ -19,7 +20,7 @@ const overlays = () => vi.mocked(platform.showLoading).mock.calls.map((c) => c[0
 const T = new Date(2024, 4, 3, 14, 5, 9).getTime()
 const T_TEXT = '2024/5/3 14:05 '
 
-const conv = (over: Record<string, unknown> = {}) => ({
+const conv = (over: Partial<Conversation> = {}): Conversation => ({
   js_id: 12,
   jz_id: 345,
   jz_headimg: 'https://media.test/p345.png',
@@ -35,10 +36,11 @@ const conv = (over: Record<string, unknown> = {}) => ({
 })
 const chats = [
   conv({ jz_id: 1, stu_name: '李想', guanxi: '妈妈', js_zd: 2, msgNum: 3, content: '<p>明天请假</p><script>alert(1)</script>', ctime: String(T) }),
-  conv({ jz_id: 2, stu_name: '赵一', guanxi: '爷爷', msgNum: 12, level: 2, content: '[大笑][大笑]收到', class_name: '三年级(1)班' }),
+  // class_name is no field of the wire type: it shows that the record travels whole
+  { ...conv({ jz_id: 2, stu_name: '赵一', guanxi: '爷爷', msgNum: 12, level: 2, content: '[大笑][大笑]收到' }), class_name: '三年级(1)班' },
   conv({ jz_id: 3, msgNum: 5, level: 3, js_zd: 0 }),
 ]
-const noticeData = {
+const noticeData: NoticesData = {
   yichang: { content: '王小明体温异常', ctime: '05-03 08:10' },
   xitong: { content: '系统将于今晚维护', ctime: '05-02 20:00' },
   banji: { content: '周五家长会', ctime: '05-01 09:00', num: 3 },
@@ -138,7 +140,8 @@ describe('message centre, conversations', () => {
     { msgNum: 5, level: 3, badge: { text: '', grey: false, dot: true } },
     { msgNum: 120, level: 0, badge: { text: '120', grey: false, dot: false } },
   ])('should badge msgNum $msgNum at level $level as $badge', async ({ msgNum, level, badge }) => {
-    backend({ 'im/js_index': envelope([conv({ msgNum, level })]) })
+    // digits as text on purpose, beside the wire type's numbers
+    backend({ 'im/js_index': envelope([{ ...conv(), msgNum, level }]) })
     await openMsgTab()
     const el = row(0).querySelector('.badge')
     expect(el && { text: el.textContent, grey: el.classList.contains('grey'), dot: el.classList.contains('dot') }).toEqual(badge)
@@ -215,7 +218,8 @@ describe('message centre, row menu', () => {
     ['2', '取消置顶', '1'],
     ['1', '置顶该聊天', '2'],
   ])('should offer a row with js_zd %j "%s" and send is_zd %s, then reload both lists', async (js_zd, label, isZd) => {
-    const b = backend({ 'im/js_index': envelope([conv({ jz_id: 77, js_zd })]) })
+    // digits as text on purpose, beside the wire type's numbers
+    const b = backend({ 'im/js_index': envelope([{ ...conv({ jz_id: 77 }), js_zd }]) })
     await openMsgTab()
     await menuAt(0)
     expect(texts('.pop-item')).toEqual([label, '删除该信息'])

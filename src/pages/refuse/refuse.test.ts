@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import { leaveRow } from '@/test/fixtures'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 // The Vant overlay cannot be torn down in happy-dom; what matters is whether it was asked for.
@@ -14,18 +15,7 @@ const LIST = 'pages/approve/approve'
 const DETAIL = 'pages/approvalStatus/approvalStatus'
 const REASON = 'pages/refuse/refuse'
 
-const pending = {
-  id: 7,
-  type: 1,
-  type2: 1,
-  stu_name: '王小明',
-  guanxi: '妈妈',
-  js_name: '林老师',
-  time: '1天',
-  ctime: '2024-05-03 08:00',
-  extend1: '2024-05-06 08:00',
-  extend2: '2024-05-06 17:00',
-}
+const pending = leaveRow()
 
 const page = () => pageEl(REASON)
 const field = () => page()?.querySelector<HTMLTextAreaElement>('.reason') ?? null

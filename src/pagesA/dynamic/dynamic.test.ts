@@ -6,6 +6,7 @@ import * as media from '@/platform/media'
 import { MALFORMED } from '@/api/envelope'
 import { VIDEO_SNAPSHOT } from '@/common/constants'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
+import type { Moment, MomentComment } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
 
@@ -25,7 +26,7 @@ vi.mock('@/platform/media', async (importOriginal) => {
 const ROUTE = 'pagesA/dynamic/dynamic'
 const POST_ROUTE = 'pagesA/addDynamic/addDynamic'
 
-const comment = (i: number, over: Record<string, unknown> = {}) => ({
+const comment = (i: number, over: Partial<MomentComment> = {}): MomentComment => ({
   head_img: '',
   real_name: `家长${i}`,
   ctime: `05-0${i}`,
@@ -39,7 +40,7 @@ const comment = (i: number, over: Record<string, unknown> = {}) => ({
 const pic = (name: string) => ({ img: `https://media.test/${name}.png` })
 
 /** One moment with a video, three pictures, two likers and six comments; one with five comments and no media. */
-const MOMENTS = [
+const MOMENTS: [Moment, Moment] = [
   {
     id: 1,
     head_img: 'https://media.test/t1.png',
@@ -103,7 +104,7 @@ function held() {
   return { script: () => answer, release: (a: Answer) => release(a) }
 }
 
-const list = (moments: unknown[] = MOMENTS) => envelope(moments)
+const list = (moments: Moment[] = MOMENTS) => envelope(moments)
 
 async function openFeed(routesMap: Parameters<typeof fakeBackend>[0] = {}) {
   const b = fakeBackend({ 'dynamics/js_index': list(), ...routesMap })

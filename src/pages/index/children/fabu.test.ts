@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
+import type { ClassRecord, HomeIndexData } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
@@ -14,7 +15,7 @@ const tap = async (el: Element | null | undefined) => {
 }
 const byText = (root: ParentNode | null | undefined, sel: string, t: string) =>
   [...(root?.querySelectorAll(sel) ?? [])].find((e) => e.textContent?.trim() === t)
-const CLASSES = [
+const CLASSES: ClassRecord[] = [
   { classe_id: 11, classe_name: '三年级(1)班' },
   { classe_id: 12, classe_name: '三年级(2)班' },
 ]
@@ -35,7 +36,7 @@ describe('publish page', () => {
     const b = fakeBackend({
       'homework/js_classe': envelope(CLASSES),
       'homework/js_fabu': envelope(null, 200, '发布成功'),
-      'homework/js_index': envelope({ user: {}, classes: [], lists: [] }),
+      'homework/js_index': envelope<HomeIndexData>({ user: { head_img: '', nickname: '' }, classes: [], lists: [] }),
     })
     await mountApp('/pages/index/children/fabu')
     const form = () => page('pages/index/children/fabu')

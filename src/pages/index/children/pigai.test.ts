@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
+import type { Homework, HomeworkDetailData, Submission, SubmissionComment } from '@contract/wire'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showModal']))
@@ -12,8 +13,8 @@ const all = (sel: string) => [...(page()?.querySelectorAll(sel) ?? [])]
 const texts = (sel: string) => all(sel).map((e) => e.textContent?.trim() ?? '')
 const srcs = (sel: string) => all(sel).map((e) => (e as HTMLImageElement).getAttribute('src'))
 
-const homework = (over: Record<string, unknown> = {}) =>
-  envelope({
+const homework = (over: Partial<Homework> = {}) =>
+  envelope<HomeworkDetailData>({
     homework: {
       title: '背诵《春晓》', ctime: '2026-12-22 08:00', content: '<p>背诵全文</p>', imgs: ['https://m.test/h1.png', 'https://m.test/h2.png'],
       endtime: '', type: 2, type2: 2, type3: 1, js_name: '林晓雯', classe_id: 11, classe_name: '三年级(1)班', ...over,
@@ -21,8 +22,8 @@ const homework = (over: Record<string, unknown> = {}) =>
     wtj: ['甲', '乙', '丙'],
     ytj: ['丁'],
   })
-const comment = { id: 70, head_img: '', nickname: '林晓雯', ctime: '12-22 20:00', evaluate: '很好', huifu: '', jz_img: '', jz_name: '', huifu_time: '' }
-const hand = (id: number, pingfen: number, over: Record<string, unknown> = {}) => ({
+const comment: SubmissionComment = { id: 70, head_img: '', nickname: '林晓雯', ctime: '12-22 20:00', evaluate: '很好', huifu: '', jz_img: '', jz_name: '', huifu_time: '' }
+const hand = (id: number, pingfen: number, over: Partial<Submission> = {}): Submission => ({
   id, stu_name: `学生${id}`, ctime: '12-22 19:00', content: `<p>作业${id}</p>`, pingfen, imgs: [], video: [], evaluate: [], ...over,
 })
 
