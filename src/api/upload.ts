@@ -2,7 +2,7 @@
 import { uploadFile } from '@/platform'
 import { TIMEOUTS } from '@/common/constants'
 import { settings } from '@/common/settings'
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 
 /**
  * Uploads one local file in the multipart field `file`, with no other field; the session token

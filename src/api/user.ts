@@ -1,5 +1,5 @@
 // The teacher's own profile: form POSTs carrying the token after the changed field.
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import { postForm } from './backend'
 
 export function saveAvatar(headImg: string) {

@@ -4,7 +4,7 @@
 import { getLocalFile, request, uploadFile } from '@/platform'
 import { aliyun } from '@/common/dateFolder'
 import { TIMEOUTS } from './constants'
-import { storedToken } from './session'
+import { storedToken } from '@/session/storage'
 import { settings } from './settings'
 
 /** The folder every upload of the app goes into: the day folder of the local date. */

@@ -1,11 +1,10 @@
 // Changing the avatar: pick pictures, upload each at once, and save every URL as it comes back.
 import { ref } from 'vue'
-import { setStorageSync } from '@/platform'
 import { chooseImage } from '@/platform/media'
 import { uploadToBackend } from '@/api/upload'
 import { saveAvatar } from '@/api/user'
-import { StorageKey } from '@/common/constants'
 import { toast } from '@/common/toast'
+import { storeAvatar } from '@/session/storage'
 
 export const MAX_PICTURES = 9
 const SAVED_MS = 1000
@@ -38,7 +37,7 @@ export function useAvatarChange(onAvatar: (url: string) => void) {
     if (!url) return
     imageList.value.push(url)
     onAvatar(url)
-    setStorageSync(StorageKey.headImg, url)
+    storeAvatar(url)
     await save(url)
   }
 

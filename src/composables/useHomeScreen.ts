@@ -1,15 +1,16 @@
 // The home screen's session bootstrap: consent, automatic sign-in and the teacher's lists.
 import { reactive } from 'vue'
 import { exitApp, getStorageSync, setStorageSync } from '@/platform'
-import { signInByPhone } from '@/api/account'
 import { homeIndex, homeIndexNow } from '@/api/homework'
+import { showFailure } from '@/api/backend'
+import { MALFORMED } from '@/api/envelope'
 import { bus } from '@/common/bus'
 import { AppEvent, CONSENT_GIVEN, CONSENT_PENDING, MediaPath, StorageKey } from '@/common/constants'
-import { fromBackend, MALFORMED } from '@/api/envelope'
-import { clearToken, storedToken, storeProfile, storeRegistration, storeSignIn, withToken } from '@/common/session'
-import { media, settings } from '@/common/settings'
+import { media } from '@/common/settings'
 import { toast } from '@/common/toast'
-import { isCode, isRecord, NEEDS_REGISTRATION, type ClassRecord, type DayGroup } from '@contract/wire'
+import { signInWithDefaultAccount, signOutOnRefusal } from '@/session/signIn'
+import { storedToken, storeProfile } from '@/session/storage'
+import { isRecord, type ClassRecord, type DayGroup } from '@contract/wire'
 import { readClasses, readDayGroups } from '@/domain/homework'
 
 /** How many times a refused list reply may trigger a new automatic sign-in per showing. */
@@ -47,22 +48,12 @@ export function useHomeScreen() {
 
   /** Resolves true once a session came of it; otherwise the screen stays as it is. */
   async function autoSignIn(): Promise<boolean> {
-    const account = settings().defaultAccount
-    // A deployment without a default account has the teacher sign in on the sign-in page.
-    if (!account) return false
-    const reply = await signInByPhone(account)
-    // A reply without a token is as good as none: nothing is stored.
-    const data = withToken(reply.envelope?.data)
+    const data = await signInWithDefaultAccount()
     if (!data) return false
-    if (reply.kind === 'ok') {
-      storeSignIn(data)
-      state.PHPSESSID = storedToken()
-      applyUser(data)
-      await loadLists()
-      return true
-    }
-    if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) storeRegistration(data)
-    return false
+    state.PHPSESSID = storedToken()
+    applyUser(data)
+    await loadLists()
+    return true
   }
 
   async function loadLists(): Promise<void> {
@@ -72,36 +63,28 @@ export function useHomeScreen() {
       if (!applyLists(reply.data)) return
       applyUser(reply.data.user)
       if (isRecord(reply.data.user)) storeProfile(reply.data.user)
-    } else if (reply.kind === 'refused' && !fromBackend(reply.envelope)) {
-      // A body that is no envelope says nothing about the session.
-      toast(MALFORMED)
     } else if (reply.kind === 'refused') {
-      clearToken()
+      if (!signOutOnRefusal(reply.envelope)) return
       let signedIn = false
       // A list that keeps failing right after a fresh sign-in must not loop: one retry, then say why.
       if (reSignInsLeft > 0) {
         reSignInsLeft -= 1
         signedIn = await autoSignIn()
       } else {
-        toast(reply.envelope.description || MALFORMED)
+        showFailure(reply)
       }
       // The token is gone: without a new one the screen shows its signed-out view.
       if (!signedIn) state.PHPSESSID = ''
     } else {
-      toast(reply.errorText)
+      showFailure(reply)
     }
   }
 
   async function chooseClass(record: ClassRecord): Promise<void> {
     state.add_class = record.classe_id
     const reply = await homeIndex(record.classe_id)
-    if (reply.kind === 'ok') {
-      applyLists(reply.data)
-    } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
-    } else {
-      toast(reply.errorText)
-    }
+    if (reply.kind === 'ok') applyLists(reply.data)
+    else showFailure(reply)
   }
 
   function askConsent(): void {

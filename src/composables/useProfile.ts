@@ -1,14 +1,16 @@
 // The teacher's avatar and name as kept in local storage; re-read each time a page is shown.
 import { reactive } from 'vue'
-import { getStorageSync, onShow } from '@/platform'
-import { MediaPath, StorageKey } from '@/common/constants'
+import { onShow } from '@/platform'
+import { MediaPath } from '@/common/constants'
 import { media } from '@/common/settings'
+import { storedProfile } from '@/session/storage'
 
 export function useStoredProfile() {
   const profile = reactive({ head_img: '', nickname: '', phone: '' })
   const read = () => {
-    profile.head_img = getStorageSync(StorageKey.headImg) || media(MediaPath.defaultAvatar)
-    profile.nickname = getStorageSync(StorageKey.nickname)
+    const stored = storedProfile()
+    profile.head_img = stored.head_img || media(MediaPath.defaultAvatar)
+    profile.nickname = stored.nickname
   }
   read()
   onShow(read)

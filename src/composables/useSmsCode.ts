@@ -1,10 +1,9 @@
 // The send-code button: validate, request, then a 60-second countdown that belongs to the page.
 import { onScopeDispose, reactive } from 'vue'
-import { setStorageSync } from '@/platform'
 import { sendSmsCode } from '@/api/account'
-import { StorageKey } from '@/common/constants'
 import { isMobileNumber } from '@contract/phone'
 import { toast } from '@/common/toast'
+import { storePhone } from '@/session/storage'
 
 export const SEND_CODE_TITLE = '发送验证码'
 const COUNTDOWN_SECONDS = 60
@@ -37,7 +36,7 @@ export function useSmsCode(options: SmsCodeOptions = {}) {
 
   async function send(phone: string): Promise<void> {
     if (state.disabled) return
-    setStorageSync(StorageKey.phone, phone)
+    storePhone(phone)
     if (!isMobileNumber(phone)) {
       toast('手机号错误')
       return

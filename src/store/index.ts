@@ -5,7 +5,7 @@ import { connectSocket, type SocketTask } from '@/platform'
 import { platformError } from '@/platform/types'
 import { bus } from '@/common/bus'
 import { AppEvent, TIMEOUTS } from '@/common/constants'
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import { toast } from '@/common/toast'
 import { chatConnectUrl } from '@/common/settings'
 
