@@ -1,4 +1,4 @@
-import type { StyleInput } from '../tab/types'
+import type { StyleInput } from '../TabStrip/types'
 
 export type { StyleInput }
 

@@ -1,7 +1,6 @@
-import type { CSSProperties } from 'vue'
+import type { StyleInput } from '../TabStrip/types'
 
-/** A style as a text of declarations ("color: #212121; font-size: 14px") or as a record of properties. */
-export type StyleInput = string | CSSProperties
+export type { StyleInput }
 
 /** Styles of the parts of a `tab` strip; every part is optional. */
 export interface TabStyle {
