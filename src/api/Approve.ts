@@ -1,7 +1,7 @@
-// Leave approvals (`shenpi`) in the query style; the token is added by the request client, and
-// without `Loading` its overlay shows. Every operation rejects only when no reply came.
+// Leave approvals (`shenpi`): the system's named query-style operations over the raw envelope; the
+// token is added by the request client, and without `Loading` its overlay shows. Every operation
+// rejects only when no reply came. Pages ask through the Reply actions of src/api/shenpi.ts.
 import type { ApiEnvelope } from '@contract/wire'
-import { LeaveStatus } from '@contract/wire'
 import apiRequest from './request'
 import type { Params } from './query'
 
@@ -21,30 +21,6 @@ export async function ApproveDetails<T = unknown>(params: Params): Promise<T> {
  */
 export function ApproveSuccess<T = unknown>(params: Params): Promise<ApiEnvelope<T>> {
   return apiRequest<T>(params)
-}
-
-/** A tab's unfiltered list, without the overlay. */
-export function leaveList(type: number) {
-  return Approve<unknown>({ c: 'shenpi', a: 'js_index', type, Loading: true })
-}
-
-/** A tab's list filtered by a student's name; the overlay shows. */
-export function searchLeave(type: number, keywords: string) {
-  return Approve<unknown>({ c: 'shenpi', a: 'js_index', type, keywords })
-}
-
-/** `type` is the request's status as the list row gave it. */
-export function leaveDetail(type: string, id: string) {
-  return ApproveDetails<unknown>({ c: 'shenpi', a: 'js_detail', type, id })
-}
-
-export function approveLeave(id: number | string) {
-  return ApproveSuccess<unknown>({ c: 'shenpi', a: 'js_edit', id, type: LeaveStatus.approved })
-}
-
-/** `content` goes as typed, blanks included. */
-export function rejectLeave(id: number | string, content: string) {
-  return ApproveSuccess<unknown>({ c: 'shenpi', a: 'js_edit', type: LeaveStatus.rejected, id, content })
 }
 
 export default { Approve, ApproveDetails, ApproveSuccess }

@@ -1,5 +1,6 @@
-// The query-style module whose `Attendance` operation resolves with the envelope's data, whatever
-// its errorCode; it rejects only when no reply came.
+// The roll-call's named query-style operations: `Attendance` resolves with the envelope's data,
+// whatever its errorCode; both reject only when no reply came. Pages ask through the Reply actions
+// of src/api/schedule.ts.
 import type { ApiEnvelope } from '@contract/wire'
 import apiRequest from './request'
 import type { Params } from './query'

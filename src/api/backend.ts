@@ -56,23 +56,32 @@ export function postForm<T = unknown>(params: Readonly<Params>): Promise<Reply<T
 }
 
 /**
- * Query style: GET with the stored token appended after the caller's record, the app-wide overlay
- * unless `Loading` is set. The HTTP status is not looked at (any body is read as an envelope, a
- * body that is none as a refusal with the unreadable-reply text); only a missing reply fails.
+ * Query style, as the envelope: GET with the stored token appended after the caller's record, the
+ * app-wide overlay unless `Loading` is set. The HTTP status is not looked at (any body is read as
+ * an envelope, a body that is none as a refusal with the unreadable-reply text); rejects with the
+ * platform's error record only when no reply came.
  */
-export async function queryAction<T = unknown>(params: Readonly<Params>): Promise<Reply<T>> {
+export async function queryEnvelope<T = unknown>(params: Readonly<Params>): Promise<ApiEnvelope<T>> {
   const url = actionUrl({ ...params, token: storedToken() })
   const overlay = !params.Loading
   if (overlay) showLoading({ title: LOADING_TEXT, mask: true })
   try {
     const res = await request({ url, method: 'GET', timeout: TIMEOUTS.request })
-    const envelope = asEnvelope<T>(res.data, res.statusCode)
-    return isSuccess(envelope.errorCode) ? { kind: 'ok', data: envelope.data, envelope } : { kind: 'refused', envelope }
-  } catch (err) {
-    return { kind: 'failed', statusCode: 0, errorText: transportErrorText(err), envelope: null }
+    return asEnvelope<T>(res.data, res.statusCode)
   } finally {
     if (overlay) hideLoading()
   }
+}
+
+/** Query style as a Reply: ok iff errorCode 200; only a missing reply fails (`statusCode` 0). */
+export async function queryAction<T = unknown>(params: Readonly<Params>): Promise<Reply<T>> {
+  let envelope: ApiEnvelope<T>
+  try {
+    envelope = await queryEnvelope<T>(params)
+  } catch (err) {
+    return { kind: 'failed', statusCode: 0, errorText: transportErrorText(err), envelope: null }
+  }
+  return isSuccess(envelope.errorCode) ? { kind: 'ok', data: envelope.data, envelope } : { kind: 'refused', envelope }
 }
 
 /**
@@ -82,12 +91,28 @@ export async function queryAction<T = unknown>(params: Readonly<Params>): Promis
  */
 export function failureText(reply: Reply<unknown>): string | null {
   if (reply.kind === 'ok') return null
-  if (reply.kind === 'refused') return reply.envelope.description || MALFORMED
+  if (reply.kind === 'refused') return envelopeText(reply.envelope)
   return reply.errorText
 }
 
+/** An envelope's own text, or the unreadable-reply text when it has none. */
+export function envelopeText(envelope: ApiEnvelope<unknown>): string {
+  return envelope.description || MALFORMED
+}
+
+type ToastLook = { duration?: number; icon?: 'none' }
+
+function say(title: string, options: ToastLook): void {
+  showToast({ title, duration: options.duration ?? TOAST_MS, ...(options.icon ? { icon: options.icon } : {}) })
+}
+
 /** Toasts `failureText` (nothing for a success), for 2000 ms and with the default icon unless told. */
-export function showFailure(reply: Reply<unknown>, options: { duration?: number; icon?: 'none' } = {}): void {
+export function showFailure(reply: Reply<unknown>, options: ToastLook = {}): void {
   const text = failureText(reply)
-  if (text !== null) showToast({ title: text, duration: options.duration ?? TOAST_MS, ...(options.icon ? { icon: options.icon } : {}) })
+  if (text !== null) say(text, options)
+}
+
+/** Toasts the unreadable-reply text: for a success whose data the page cannot read. */
+export function showUnreadable(options: ToastLook = {}): void {
+  say(MALFORMED, options)
 }

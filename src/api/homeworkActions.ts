@@ -1,21 +1,20 @@
-// Homework actions of the publish, edit, grading and statistics pages: hand-built GETs carrying the
-// stored token, and the publishing form POST.
+// The homework actions but the home screen's list (src/api/homework.ts, kept apart so the first
+// bundle carries only that one): hand-built GETs carrying the stored token, the publishing form
+// POST, and the classes, which some pages ask for in the query style.
 import { storedToken } from '@/common/session'
 import type { ClassRecord, HomeworkDetailData, Submission } from '@contract/wire'
-import { getAction, postForm } from './backend'
-import { apiCall } from './request'
+import { getAction, postForm, queryAction, type Reply } from './backend'
 
 /**
- * The teacher's classes in the query style (the address book, albums, moments, the timetable);
- * `quiet` asks without the overlay.
+ * How a page asks for the teacher's classes: a hand-built GET (`get`: 403 while the account still
+ * needs registration), or the query style with the overlay (`overlay`) or without it (`quiet`).
  */
-export function teacherClassList(quiet = false) {
-  return apiCall<ClassRecord[]>(quiet ? { c: 'homework', a: 'js_classe', Loading: true } : { c: 'homework', a: 'js_classe' })
-}
+export type ClassesStyle = 'get' | 'overlay' | 'quiet'
 
-/** The teacher's classes; 403 while the account still needs registration. */
-export function teacherClasses() {
-  return getAction<ClassRecord[]>({ c: 'homework', a: 'js_classe', token: storedToken() })
+/** The teacher's classes. */
+export function teacherClasses(style: ClassesStyle = 'get'): Promise<Reply<ClassRecord[]>> {
+  if (style === 'get') return getAction<ClassRecord[]>({ c: 'homework', a: 'js_classe', token: storedToken() })
+  return queryAction<ClassRecord[]>(style === 'quiet' ? { c: 'homework', a: 'js_classe', Loading: true } : { c: 'homework', a: 'js_classe' })
 }
 
 /** The fields of the publishing form as they go on the wire, in the order sent. */

@@ -1,8 +1,8 @@
-// The message centre's notices, in the query style (the token is added by the request client).
+// The message centre's notices (`message`), in the query style, answered as a Reply.
 import type { NoticesData } from '@contract/wire'
-import { apiCall } from './request'
+import { queryAction } from './backend'
 
-/** The notices: the reply's data whatever its errorCode; rejects only when no reply came. */
-export async function notices() {
-  return (await apiCall<NoticesData>({ c: 'message', a: 'js_index', Loading: true })).data
+/** The notices, without the overlay. */
+export function notices() {
+  return queryAction<NoticesData>({ c: 'message', a: 'js_index', Loading: true })
 }

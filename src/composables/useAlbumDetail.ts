@@ -7,24 +7,24 @@ import { addPictures, albumDetail, editAlbum, removePictures, type AlbumSettingK
 import { TOAST_MS } from '@/common/constants'
 import { bucketUrl, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
-import { fromBackend, MALFORMED } from '@/api/envelope'
-import { isCode, NO_RIGHT, type ApiEnvelope } from '@contract/wire'
+import { showFailure, showUnreadable, type Reply } from '@/api/backend'
+import { fromBackend } from '@/api/envelope'
+import { isCode, NO_RIGHT } from '@contract/wire'
 import {
   failedUploadsText,
   isFiller,
   readAlbumDetail,
-  refusalText,
-  succeeded,
   toggled,
   type AlbumView,
   type PictureTile,
   type Tile,
 } from '@/domain/albums'
 import { text } from '@/domain/readers'
-import { answered } from './useAlbums'
+import { ALBUM_TOAST } from './useAlbums'
 
 // The backend's "no right" answer; an HTTP 500 without an envelope is an unreadable reply instead.
-const noRight = (reply: ApiEnvelope<unknown>) => isCode(reply.errorCode, NO_RIGHT) && fromBackend(reply)
+const noRight = (reply: Reply<unknown>) =>
+  reply.kind === 'refused' && isCode(reply.envelope.errorCode, NO_RIGHT) && fromBackend(reply.envelope)
 
 export const MAX_PICK = 9
 export const EDITED = '操作成功'
@@ -72,12 +72,14 @@ export function useAlbumDetail() {
   /** The errorCode is not looked at: any reply that carries an album is shown. */
   async function load(): Promise<void> {
     const mine = ++detailRequest
-    const reply = await answered(albumDetail(albumId))
-    if (!reply || mine !== detailRequest) return
-    const detail = readAlbumDetail(reply.data)
+    const reply = await albumDetail(albumId)
+    if (reply.kind === 'failed') return showFailure(reply, ALBUM_TOAST)
+    if (mine !== detailRequest) return
+    const detail = readAlbumDetail(reply.envelope.data)
     if (detail) state.Detail = detail
     // A success without an album is as unreadable as a body that is none.
-    else showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
+    else if (reply.kind === 'ok') showUnreadable(ALBUM_TOAST)
+    else showFailure(reply, ALBUM_TOAST)
   }
 
   function open(query: PageQuery): Promise<void> {
@@ -91,10 +93,10 @@ export function useAlbumDetail() {
     if (!d) return
     if (key === 'parent_upload') d.parentUploadOn = on
     else d.visibilityOn = on
-    const reply = await answered(editAlbum(albumId, key, on ? '1' : '2'))
-    if (reply && succeeded(reply)) showToast({ title: EDITED, icon: 'success', duration: TOAST_MS })
-    else if (reply && noRight(reply)) showToast({ title: EDIT_REFUSED, icon: 'none', duration: TOAST_MS })
-    else if (reply) showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
+    const reply = await editAlbum(albumId, key, on ? '1' : '2')
+    if (reply.kind === 'ok') showToast({ title: EDITED, icon: 'success', duration: TOAST_MS })
+    else if (noRight(reply)) showToast({ title: EDIT_REFUSED, icon: 'none', duration: TOAST_MS })
+    else showFailure(reply, ALBUM_TOAST)
     await load()
   }
 
@@ -120,15 +122,11 @@ export function useAlbumDetail() {
   async function removeSelected(): Promise<void> {
     if (!state.compilePhoto || state.DeleteList.length === 0 || deleting) return
     deleting = true
-    const reply = await answered(removePictures(albumId, [...state.DeleteList]))
+    const reply = await removePictures(albumId, [...state.DeleteList])
     deleting = false
-    if (!reply) return
-    if (succeeded(reply)) showToast({ title: DELETED, icon: 'none', duration: TOAST_MS })
+    if (reply.kind === 'ok') showToast({ title: DELETED, icon: 'none', duration: TOAST_MS })
     else if (noRight(reply)) showToast({ title: DELETE_PARTLY_REFUSED, icon: 'none', duration: TOAST_MS })
-    else {
-      showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
-      return
-    }
+    else return showFailure(reply, ALBUM_TOAST)
     state.compilePhoto = false
     state.DeleteList = []
     state.DeleteSend = false
@@ -147,11 +145,12 @@ export function useAlbumDetail() {
       return
     }
     pick.sending = true
-    const reply = await answered(addPictures(albumId, urls))
+    const reply = await addPictures(albumId, urls)
     pick.sending = false
-    if (!reply) return
+    // No reply keeps the pick, saying so with no icon; a refusal drops it, saying why with the default icon.
+    if (reply.kind === 'failed') return showFailure(reply, ALBUM_TOAST)
     discard(pick)
-    if (!succeeded(reply)) toast(refusalText(reply))
+    if (reply.kind === 'refused') showFailure(reply)
     await load()
   }
 

@@ -1,28 +1,20 @@
 // The album list: class tabs, the albums shown, management mode with its selection, deleting.
 import { reactive } from 'vue'
 import { showToast } from '@/platform'
-import { teacherClassList } from '@/api/homeworkActions'
+import { showFailure, showUnreadable } from '@/api/backend'
+import { teacherClasses } from '@/api/homeworkActions'
 import { albumList, removeAlbums } from '@/api/photo'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
-import type { ApiEnvelope } from '@contract/wire'
 import util from '@/common/util'
-import { ALL_TAB, readAlbums, refusalText, succeeded, toggled, type AlbumEntry, type AlbumTab } from '@/domain/albums'
+import { ALL_TAB, readAlbums, toggled, type AlbumEntry, type AlbumTab } from '@/domain/albums'
 import { readClasses } from '@/domain/homework'
 
 export const DETAIL_PAGE = '../PhotoDetail/PhotoDetail'
 export const CREATE_PAGE = '../addPhotos/addPhotos'
 export const DELETED = '删除成功'
 
-/** The reply, or null when none came: the page then keeps what it shows and says the reply is missing. */
-export async function answered<T>(call: Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {
-  try {
-    return await call
-  } catch (err) {
-    showToast({ title: transportErrorText(err), icon: 'none', duration: TOAST_MS })
-    return null
-  }
-}
+/** The album pages' failure toast: every failure, no reply included, with no icon. */
+export const ALBUM_TOAST = { icon: 'none' } as const
 
 export function useAlbums() {
   const state = reactive({
@@ -38,20 +30,21 @@ export function useAlbums() {
 
   async function loadAlbums(classeId?: number): Promise<void> {
     const mine = ++listRequest
-    const reply = await answered(albumList(classeId))
-    if (!reply || mine !== listRequest) return
-    if (!succeeded(reply) || !Array.isArray(reply.data)) {
-      showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
-      return
-    }
+    const reply = await albumList(classeId)
+    // No reply is said whichever request it was; a reply only while it is the latest.
+    if (reply.kind === 'failed') return showFailure(reply, ALBUM_TOAST)
+    if (mine !== listRequest) return
+    if (reply.kind !== 'ok') return showFailure(reply, ALBUM_TOAST)
+    if (!Array.isArray(reply.data)) return showUnreadable(ALBUM_TOAST)
     state.PhotoList = readAlbums(reply.data)
   }
 
   /** Every showing: the classes take the strip's place whole, then the albums of all classes. */
   async function show(): Promise<void> {
-    const reply = await answered(teacherClassList(true))
-    if (reply && succeeded(reply) && Array.isArray(reply.data)) state.classList = readClasses(reply.data)
-    else if (reply) showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
+    const reply = await teacherClasses('quiet')
+    if (reply.kind !== 'ok') showFailure(reply, ALBUM_TOAST)
+    else if (Array.isArray(reply.data)) state.classList = readClasses(reply.data)
+    else showUnreadable(ALBUM_TOAST)
     await loadAlbums()
   }
 
@@ -82,12 +75,8 @@ export function useAlbums() {
   async function remove(): Promise<void> {
     if (!state.PhotoCompile || state.SelectList.length === 0) return
     const ids = state.SelectList.map((a) => a.id)
-    const reply = await answered(removeAlbums(ids))
-    if (!reply) return
-    if (!succeeded(reply)) {
-      showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
-      return
-    }
+    const reply = await removeAlbums(ids)
+    if (reply.kind !== 'ok') return showFailure(reply, ALBUM_TOAST)
     showToast({ title: DELETED, icon: 'success', duration: TOAST_MS })
     const gone = new Set(ids)
     state.PhotoList = state.PhotoList.filter((a) => !gone.has(a.id))

@@ -2,10 +2,9 @@
 import { computed, reactive } from 'vue'
 import { navigateBack, type PageQuery } from '@/platform'
 import { previewImage } from '@/platform/media'
-import { approveLeave, leaveDetail } from '@/api/Approve'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
-import { toast } from '@/common/toast'
-import { isRecord, isSuccess, LeaveStatus } from '@contract/wire'
+import { showFailure, showUnreadable } from '@/api/backend'
+import { approveLeave, leaveDetail } from '@/api/shenpi'
+import { isRecord, LeaveStatus } from '@contract/wire'
 import util from '@/common/util'
 import { detailBadge, emptyLeave, hasLessons, lessonMarkers, readLeave } from '@/domain/leave'
 
@@ -28,15 +27,15 @@ export function useApprovalDetail() {
 
   /** No reply, or one without a record, leaves the empty page and says why. */
   async function load(query: PageQuery): Promise<void> {
-    let data: unknown
-    try {
-      data = await leaveDetail(query.type ?? '', query.id ?? '')
-    } catch (err) {
-      if (!closed) toast(transportErrorText(err))
+    const reply = await leaveDetail(query.type ?? '', query.id ?? '')
+    if (reply.kind === 'failed') {
+      if (!closed) showFailure(reply)
       return
     }
+    // The record is taken whatever the errorCode.
+    const data: unknown = reply.envelope.data
     if (!isRecord(data)) {
-      if (!closed) toast(MALFORMED)
+      if (!closed) showUnreadable()
       return
     }
     state.AprovalItem = readLeave(data)
@@ -52,17 +51,12 @@ export function useApprovalDetail() {
   async function approve(): Promise<void> {
     if (approving) return
     approving = true
-    try {
-      const reply = await approveLeave(state.AprovalItem.id)
-      if (closed) return
-      if (isSuccess(reply.errorCode)) void navigateBack().catch(() => {})
-      else toast(reply.description || MALFORMED)
-    } catch (err) {
-      // no reply: nothing happened, the buttons stay
-      if (!closed) toast(transportErrorText(err))
-    } finally {
-      approving = false
-    }
+    const reply = await approveLeave(state.AprovalItem.id)
+    approving = false
+    if (closed) return
+    // No reply: nothing happened, the buttons stay and say why.
+    if (reply.kind === 'ok') void navigateBack().catch(() => {})
+    else showFailure(reply)
   }
 
   function refuse(): void {

@@ -1,9 +1,8 @@
 // The approvals list: four tabs of leave requests, the search by student name, opening a request.
 import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect } from '@/platform'
-import { leaveList, searchLeave } from '@/api/Approve'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
-import { toast } from '@/common/toast'
+import { showFailure, showUnreadable } from '@/api/backend'
+import { leaveList, searchLeave } from '@/api/shenpi'
 import { LeaveTab } from '@contract/wire'
 import util from '@/common/util'
 import { readLeaves, type Leave } from '@/domain/leave'
@@ -40,17 +39,15 @@ export function useApprovals() {
    * The reply goes to the tab it was asked for, whichever tab is shown by then. No reply, or one
    * without a list, keeps the list as it was and says why.
    */
-  function loadTab(tab: number, keywords?: string): Promise<void> {
+  async function loadTab(tab: number, keywords?: string): Promise<void> {
     const key = LIST_KEYS[tab]
-    if (!key) return Promise.resolve()
-    const asked = keywords === undefined ? leaveList(tab) : searchLeave(tab, keywords)
-    return asked.then(
-      (data) => {
-        if (Array.isArray(data)) state[key] = readLeaves(data)
-        else toast(MALFORMED)
-      },
-      (err: unknown) => toast(transportErrorText(err)),
-    )
+    if (!key) return
+    const reply = await (keywords === undefined ? leaveList(tab) : searchLeave(tab, keywords))
+    if (reply.kind === 'failed') return showFailure(reply)
+    // The list is taken whatever the errorCode.
+    const data: unknown = reply.envelope.data
+    if (Array.isArray(data)) state[key] = readLeaves(data)
+    else showUnreadable()
   }
 
   /** Every showing, a return from a request included: the current tab afresh, unfiltered. */

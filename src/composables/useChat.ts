@@ -4,13 +4,13 @@ import { nextTick, reactive } from 'vue'
 import { getStorageSync, pageScrollTo, queryRect, showToast } from '@/platform'
 import { createInnerAudioContext, createVideoContext, previewImage, setClipboardData } from '@/platform/media'
 import { chatHistory, deleteMessage, recallMessage } from '@/api/im'
-import { MALFORMED } from '@/api/envelope'
+import { showFailure } from '@/api/backend'
 import { bus } from '@/common/bus'
 import { AppEvent, StorageKey } from '@/common/constants'
 import { stripTags } from '@/common/emoji'
 import { settings } from '@/common/settings'
 import { toast } from '@/common/toast'
-import { ChatType, isRecord, isSuccess } from '@contract/wire'
+import { ChatType, isRecord } from '@contract/wire'
 import { useStore } from '@/store'
 import {
   canRecall,
@@ -124,19 +124,16 @@ export function useChat() {
     if (!state.ajax.flag || requesting) return
     announce()
     requesting = true
-    let reply
-    try {
-      reply = await chatHistory(state.jz_id, state.last_id === '' ? '0' : state.last_id)
-    } catch {
-      return
-    } finally {
-      requesting = false
-    }
-    if (reply.description === NO_RECORDS) {
+    const reply = await chatHistory(state.jz_id, state.last_id === '' ? '0' : state.last_id)
+    requesting = false
+    if (reply.kind === 'failed') return
+    // Any reply is read whatever its errorCode: "no records" ends the paging, a page is taken.
+    const { envelope } = reply
+    if (envelope.description === NO_RECORDS) {
       state.ajax.loading = false
       return
     }
-    const { jz_headimg, lists } = readHistory(reply.data)
+    const { jz_headimg, lists } = readHistory(envelope.data)
     if (jz_headimg !== undefined) state.jz_headimg = jz_headimg
     if (!lists || !state.ajax.flag) return
     const base = emojiBase()
@@ -233,13 +230,10 @@ export function useChat() {
     const own = typeof entry.id === 'number' ? entry.id : Number(entry.id)
     if (entry.origin === 'history' && Number.isFinite(own)) return own
     if (entry.backendId !== undefined) return entry.backendId
-    let reply
-    try {
-      reply = await chatHistory(state.jz_id, '0')
-    } catch {
-      return null
-    }
-    const found = matchBackendId(entry, readHistory(reply.data).lists ?? [])
+    const reply = await chatHistory(state.jz_id, '0')
+    if (reply.kind === 'failed') return null
+    // The page is searched whatever the errorCode.
+    const found = matchBackendId(entry, readHistory(reply.envelope.data).lists ?? [])
     if (found === null) {
       toast(refusal)
       return null
@@ -251,13 +245,10 @@ export function useChat() {
   async function recall(entry: ChatEntry): Promise<void> {
     const id = await backendIdOf(entry, CANNOT_RECALL)
     if (id === null) return
-    let reply
-    try {
-      reply = await recallMessage(id, state.jz_id)
-    } catch {
-      return
-    }
-    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    const reply = await recallMessage(id, state.jz_id)
+    // No reply changes nothing and says nothing.
+    if (reply.kind === 'refused') showFailure(reply)
+    if (reply.kind !== 'ok') return
     await showToast({ title: RECALLED_TEXT }).catch(() => undefined)
     list.remove(entry)
   }
@@ -265,13 +256,9 @@ export function useChat() {
   async function remove(entry: ChatEntry): Promise<void> {
     const id = await backendIdOf(entry, CANNOT_DELETE)
     if (id === null) return
-    let reply
-    try {
-      reply = await deleteMessage(id, state.jz_id)
-    } catch {
-      return
-    }
-    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    const reply = await deleteMessage(id, state.jz_id)
+    if (reply.kind === 'refused') showFailure(reply)
+    if (reply.kind !== 'ok') return
     list.remove(entry)
   }
 

@@ -2,10 +2,9 @@
 import { reactive } from 'vue'
 import { teacherClasses } from '@/api/homeworkActions'
 import { classStudents, classTeachers } from '@/api/classe'
-import { fromBackend, MALFORMED } from '@/api/envelope'
-import type { Reply } from '@/api/backend'
+import { fromBackend } from '@/api/envelope'
+import { showFailure, showUnreadable, type Reply } from '@/api/backend'
 import { clearToken } from '@/common/session'
-import { toast } from '@/common/toast'
 import type { ClassRecord, ClassStudent, ClassTeacher } from '@contract/wire'
 import { readChosenClasses, readStudents, readTeachers } from '@/domain/classe'
 
@@ -26,7 +25,7 @@ export function useClassTab() {
     if (mine !== showing) return
     if (reply.kind === 'ok') {
       const classes = readChosenClasses(reply.data)
-      if (!classes) return toast(MALFORMED)
+      if (!classes) return showUnreadable()
       state.gradeList = classes
       const first = state.gradeList[0]
       if (first) await choose(first)
@@ -34,26 +33,19 @@ export function useClassTab() {
     } else if (reply.kind === 'refused' && fromBackend(reply.envelope)) {
       // Signed out silently: the home screen signs in again when it is next shown.
       clearToken()
-    } else if (reply.kind === 'refused') {
-      // A body that is no envelope is a broken reply, not a refused session.
-      toast(MALFORMED)
     } else {
-      toast(reply.errorText)
+      // A body that is no envelope is a broken reply, not a refused session.
+      showFailure(reply)
     }
   }
 
   /** A list reply, applied only while its choice is still the latest; a failure keeps the list. */
   function applyList<T>(reply: Reply<unknown>, mine: number, read: (v: unknown) => T[] | null, put: (list: T[]) => void): void {
     if (mine !== choice) return
-    if (reply.kind === 'ok') {
-      const list = read(reply.data)
-      if (list) put(list)
-      else toast(MALFORMED)
-    } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
-    } else {
-      toast(reply.errorText)
-    }
+    if (reply.kind !== 'ok') return showFailure(reply)
+    const list = read(reply.data)
+    if (list) put(list)
+    else showUnreadable()
   }
 
   // No class left to choose: the lists of the one chosen before no longer belong to anything shown.

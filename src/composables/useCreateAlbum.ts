@@ -1,14 +1,14 @@
 // Creating an album: its name and three choices, then "创建", and back to the list.
 import { reactive } from 'vue'
 import { navigateBack, showToast } from '@/platform'
-import { teacherClassList } from '@/api/homeworkActions'
+import { showFailure, showUnreadable } from '@/api/backend'
+import { teacherClasses } from '@/api/homeworkActions'
 import { addAlbum } from '@/api/photo'
-import { MALFORMED } from '@/api/envelope'
 import { TOAST_MS } from '@/common/constants'
 import type { ClassRecord } from '@contract/wire'
-import { canCreate, PARENT_UPLOAD_CHOICES, refusalText, succeeded, VISIBILITY_CHOICES, type Choice } from '@/domain/albums'
+import { canCreate, PARENT_UPLOAD_CHOICES, VISIBILITY_CHOICES, type Choice } from '@/domain/albums'
 import { readClasses } from '@/domain/homework'
-import { answered } from './useAlbums'
+import { ALBUM_TOAST } from './useAlbums'
 
 export const NAME_PLACEHOLDER = '请填写相册名称'
 export const CREATED = '创建成功'
@@ -41,11 +41,11 @@ export function useCreateAlbum() {
   }
 
   async function load(): Promise<void> {
-    const reply = await answered(teacherClassList())
-    if (!reply) return
+    const reply = await teacherClasses('overlay')
+    if (reply.kind !== 'ok') return showFailure(reply, ALBUM_TOAST)
     // A success without a list would leave the class sheet empty without a word.
-    if (succeeded(reply) && Array.isArray(reply.data)) state.childrenList = readClasses(reply.data)
-    else showToast({ title: succeeded(reply) ? MALFORMED : refusalText(reply), icon: 'none', duration: TOAST_MS })
+    if (Array.isArray(reply.data)) state.childrenList = readClasses(reply.data)
+    else showUnreadable(ALBUM_TOAST)
   }
 
   function setName(value: string): void {
@@ -76,13 +76,9 @@ export function useCreateAlbum() {
     const { parent_upload, visibility, classe_id } = state.PhotosObj
     if (!state.SendColor || !parent_upload || !visibility || !classe_id || sending || created) return
     sending = true
-    const reply = await answered(addAlbum(state.content, classe_id.classe_id, visibility.type, parent_upload.type))
+    const reply = await addAlbum(state.content, classe_id.classe_id, visibility.type, parent_upload.type)
     sending = false
-    if (!reply) return
-    if (!succeeded(reply)) {
-      showToast({ title: refusalText(reply), icon: 'none', duration: TOAST_MS })
-      return
-    }
+    if (reply.kind !== 'ok') return showFailure(reply, ALBUM_TOAST)
     created = true
     const back = () => {
       if (left) return

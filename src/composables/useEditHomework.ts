@@ -2,7 +2,7 @@
 import { reactive, toRef } from 'vue'
 import { reLaunch } from '@/platform'
 import { homeworkDetail, saveHomework, teacherClasses } from '@/api/homeworkActions'
-import { MALFORMED } from '@/api/envelope'
+import { showFailure, showUnreadable } from '@/api/backend'
 import { toast } from '@/common/toast'
 import { type ClassRecord } from '@contract/wire'
 import { readHomeworkDetail } from '@/domain/handIns'
@@ -36,7 +36,7 @@ export function useEditHomework() {
     if (reply.kind === 'ok') {
       const detail = readHomeworkDetail(reply.data)
       if (!detail) {
-        toast(MALFORMED)
+        showUnreadable()
         return
       }
       const h = detail.homework
@@ -52,7 +52,7 @@ export function useEditHomework() {
       state.gongkai_i = indexOf(h.type3)
       state.type = h.type === 2 ? 2 : 1
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 
@@ -60,9 +60,9 @@ export function useEditHomework() {
     const reply = await teacherClasses()
     if (reply.kind === 'ok') {
       if (Array.isArray(reply.data)) state.class_List = readClasses(reply.data)
-      else toast(MALFORMED)
+      else showUnreadable()
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 
@@ -107,7 +107,7 @@ export function useEditHomework() {
       return
     }
     // A refused save keeps every edit on the form, so the teacher can put it right.
-    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+    if (reply.kind === 'refused') showFailure(reply)
     saving = false
   }
 

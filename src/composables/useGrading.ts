@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { navigateTo, reLaunch, showModal } from '@/platform'
 import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, scoreHandIn } from '@/api/homeworkActions'
-import { MALFORMED } from '@/api/envelope'
+import { showFailure, showUnreadable } from '@/api/backend'
 import { toast } from '@/common/toast'
 import { HandInFilter, type Homework } from '@contract/wire'
 import { readHomeworkDetail, readSubmissions, type ListedSubmission } from '@/domain/handIns'
@@ -40,12 +40,12 @@ export function useGrading() {
     const reply = await homeworkDetail(state.homework_id)
     if (reply.kind === 'ok') {
       const detail = readHomeworkDetail(reply.data)
-      if (!detail) return toast(MALFORMED)
+      if (!detail) return showUnreadable()
       state.homework = detail.homework
       state.peopleList = detail.wtj
       state.ytj = detail.ytj
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 
@@ -57,10 +57,10 @@ export function useGrading() {
     if (mine !== listRequest) return
     if (reply.kind === 'ok') {
       const list = readSubmissions(reply.data)
-      if (!list) return toast(MALFORMED)
+      if (!list) return showUnreadable()
       state.tjlist = list
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 
@@ -92,7 +92,7 @@ export function useGrading() {
       toast(reply.envelope.description)
       await loadList()
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 
@@ -107,7 +107,7 @@ export function useGrading() {
       await loadList()
       return true
     }
-    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
+    if (reply.kind === 'refused') showFailure(reply)
     return false
   }
 
@@ -120,7 +120,7 @@ export function useGrading() {
       toast('删除成功', DELETE_MS)
       await loadList()
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED, DELETE_MS)
+      showFailure(reply, { duration: DELETE_MS })
     } else {
       toast(reply.envelope?.description || reply.errorText, DELETE_MS)
     }
@@ -134,7 +134,7 @@ export function useGrading() {
       toast(reply.envelope.description)
       setTimeout(() => void reLaunch({ url: HOME }), RECALL_DELAY_MS)
     } else if (reply.kind === 'refused') {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 

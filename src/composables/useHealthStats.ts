@@ -1,11 +1,9 @@
 // Health statistics: one day's temperature reports of one of the teacher's classes.
 import { reactive } from 'vue'
-import type { Reply } from '@/api/backend'
-import { MALFORMED } from '@/api/envelope'
+import { showFailure, showUnreadable } from '@/api/backend'
 import { teacherClasses } from '@/api/homeworkActions'
 import { healthStats } from '@/api/tiwen'
 import { dateFormat } from '@/common/dateFormat'
-import { toast } from '@/common/toast'
 import { isRecord, type TemperatureData, type TemperatureEntry } from '@contract/wire'
 import { readClasses } from '@/domain/homework'
 
@@ -70,17 +68,12 @@ export function useHealthStats() {
   // quick second day or class is not overwritten by the first one's late reply.
   let latest = 0
 
-  function failed(reply: Reply<unknown>): void {
-    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
-    else if (reply.kind === 'failed') toast(reply.errorText)
-  }
-
   /** Opening: today, the classes, then the first class's statistics. */
   async function open(): Promise<void> {
     state.result1 = today()
     const reply = await teacherClasses()
-    if (reply.kind !== 'ok') return failed(reply)
-    if (!Array.isArray(reply.data)) return toast(MALFORMED)
+    if (reply.kind !== 'ok') return showFailure(reply)
+    if (!Array.isArray(reply.data)) return showUnreadable()
     const classes = readClasses(reply.data)
     state.itemList = classes.map((c) => ({ text: c.classe_name, classe_id: c.classe_id }))
     const first = classes[0]
@@ -97,9 +90,9 @@ export function useHealthStats() {
     const mine = ++latest
     const reply = await healthStats(state.result1, state.classe_id)
     if (mine !== latest) return
-    if (reply.kind !== 'ok') return failed(reply)
+    if (reply.kind !== 'ok') return showFailure(reply)
     const lists = readTemperatures(reply.data)
-    if (!lists) return toast(MALFORMED)
+    if (!lists) return showUnreadable()
     state.lists = lists
   }
 

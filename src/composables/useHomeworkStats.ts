@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import { homeworkStats, teacherClasses } from '@/api/homeworkActions'
 import { classLessons } from '@/api/classe'
-import { fromBackend, MALFORMED } from '@/api/envelope'
+import { fromBackend } from '@/api/envelope'
+import { showFailure, showUnreadable } from '@/api/backend'
 import { clearToken } from '@/common/session'
-import { toast } from '@/common/toast'
 import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@contract/wire'
 import { readChosenClasses, readLessons, readStats } from '@/domain/classe'
 
@@ -77,7 +77,7 @@ export function useHomeworkStats() {
   // The backend's refusal ends the session; a body that is no envelope is only a broken reply.
   function signOutOrSay(envelope: ApiEnvelope<unknown>): void {
     if (fromBackend(envelope)) clearToken()
-    else toast(MALFORMED)
+    else showUnreadable()
   }
 
   /** Every showing: the classes, then the first class's subjects and the first subject's chart. */
@@ -87,7 +87,7 @@ export function useHomeworkStats() {
     if (mine !== latest.classes) return
     if (reply.kind === 'ok') {
       const classes = readChosenClasses(reply.data)
-      if (!classes) return toast(MALFORMED)
+      if (!classes) return showUnreadable()
       state.gradeList = classes
       const first = state.gradeList[0]
       if (first) await chooseClass(first)
@@ -95,7 +95,7 @@ export function useHomeworkStats() {
     } else if (reply.kind === 'refused') {
       signOutOrSay(reply.envelope)
     } else {
-      toast(reply.errorText)
+      showFailure(reply)
     }
   }
 
@@ -115,7 +115,7 @@ export function useHomeworkStats() {
     if (mine !== latest.lessons) return
     if (reply.kind === 'ok') {
       const lessons = readLessons(reply.data)
-      if (!lessons) return toast(MALFORMED)
+      if (!lessons) return showUnreadable()
       state.lessonList = lessons
       const first = lessons[0]
       if (first) await loadChart(first.id)
@@ -123,7 +123,7 @@ export function useHomeworkStats() {
     } else if (reply.kind === 'refused') {
       signOutOrSay(reply.envelope)
     } else {
-      toast(reply.errorText)
+      showFailure(reply)
     }
   }
 
@@ -136,12 +136,10 @@ export function useHomeworkStats() {
     if (mine !== latest.chart) return
     if (reply.kind === 'ok') {
       const values = readStats(reply.data)
-      if (!values) return toast(MALFORMED)
+      if (!values) return showUnreadable()
       state.chartData = values
-    } else if (reply.kind === 'failed') {
-      toast(reply.errorText)
-    } else if (!fromBackend(reply.envelope)) {
-      toast(MALFORMED)
+    } else if (reply.kind === 'failed' || !fromBackend(reply.envelope)) {
+      showFailure(reply)
     }
     // A refusal keeps the chart that was drawn.
   }

@@ -2,12 +2,10 @@
 // at once, and a read-only list before the lesson has begun.
 import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect, type PageQuery } from '@/platform'
-import { Attendance, updatestuState } from '@/api/Attendance'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { showFailure, showUnreadable, type Reply } from '@/api/backend'
 import type { Params } from '@/api/query'
-import { apiCall } from '@/api/request'
-import { toast } from '@/common/toast'
-import { isRecord, isSuccess, LessonTime, SignInCode, StudentSignIn, type ApiEnvelope, type SignInStudent } from '@contract/wire'
+import { changeSignIn, lessonSignIns, signInAll } from '@/api/schedule'
+import { isRecord, LessonTime, SignInCode, StudentSignIn, type SignInStudent } from '@contract/wire'
 import { num, text, wireNumber } from '@/domain/readers'
 
 export const SIGN_IN_TABS = ['全部', '已签到', '迟到', '未签到'] as const
@@ -62,7 +60,7 @@ export function useLessonSignIn() {
     current: 0,
     userList: [] as SignInStudent[],
     overview: { className: '', class_time: '', zong_num: '', zc_num: '', qk_num: '', cd_num: '' },
-    // The order of the record is the order on the wire.
+    // The change being made, as changeSignIn sends it: stu_id, type, id.
     canclObj: { c: 'schedule', a: 'js_edit', stu_id: '', type: 0, id: '' } as ChangeRequest,
     CancelCheckshow: false,
     timetype: 0,
@@ -78,19 +76,11 @@ export function useLessonSignIn() {
   /** The list, unfiltered (counts too) or filtered by page; no usable reply assigns nothing and says why. */
   async function loadList(type?: number): Promise<void> {
     const mine = ++listSeq
-    const params: Params = { c: 'schedule', a: 'js_detail', id: state.canclObj.id }
-    if (type !== undefined) params.type = type
-    let data: unknown
-    try {
-      data = await Attendance(params)
-    } catch (err) {
-      toast(transportErrorText(err))
-      return
-    }
-    if (!isRecord(data)) {
-      toast(MALFORMED)
-      return
-    }
+    const reply = await lessonSignIns(state.canclObj.id, type)
+    if (reply.kind === 'failed') return showFailure(reply)
+    // The lists are taken whatever the errorCode.
+    const data: unknown = reply.envelope.data
+    if (!isRecord(data)) return showUnreadable()
     if (type === undefined) {
       const o = state.overview
       o.className = query.class_name ?? ''
@@ -102,7 +92,7 @@ export function useLessonSignIn() {
     }
     if (mine !== listSeq) return
     // Students that are no list would pass for an empty class.
-    if (!Array.isArray(data.lists)) toast(MALFORMED)
+    if (!Array.isArray(data.lists)) showUnreadable()
     state.userList = readStudents(data.lists)
   }
 
@@ -123,19 +113,16 @@ export function useLessonSignIn() {
   }
 
   /** A change reloads only when the backend took it; a refusal is said, and no reply keeps the screen. */
-  async function afterChange(call: () => Promise<ApiEnvelope<unknown>>): Promise<void> {
-    let reply: ApiEnvelope<unknown>
-    try {
-      reply = await call()
-    } catch (err) {
-      toast(transportErrorText(err))
-      return
-    }
-    if (isSuccess(reply.errorCode)) await reload()
-    else toast(reply.description || MALFORMED)
+  async function afterChange(call: () => Promise<Reply<unknown>>): Promise<void> {
+    const reply = await call()
+    if (reply.kind === 'ok') await reload()
+    else showFailure(reply)
   }
 
-  const sendChange = () => afterChange(() => updatestuState({ ...state.canclObj }))
+  const sendChange = () => {
+    const { stu_id, type, id } = state.canclObj
+    return afterChange(() => changeSignIn(stu_id, type, id))
+  }
 
   function signIn(row: SignInStudent): Promise<void> {
     if (readOnly()) return Promise.resolve()
@@ -162,7 +149,7 @@ export function useLessonSignIn() {
 
   function signAll(): Promise<void> {
     if (readOnly()) return Promise.resolve()
-    return afterChange(() => apiCall({ c: 'schedule', a: 'js_qiandao', id: state.canclObj.id }))
+    return afterChange(() => signInAll(state.canclObj.id))
   }
 
   async function size(selector: string, root: Element | null): Promise<void> {

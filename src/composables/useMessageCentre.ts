@@ -4,9 +4,8 @@ import { nextTick, reactive } from 'vue'
 import { getSystemInfoSync, hideKeyboard } from '@/platform'
 import { conversations, deleteConversation, pinConversation } from '@/api/im'
 import { notices } from '@/api/message'
-import { MALFORMED } from '@/api/envelope'
-import { toast } from '@/common/toast'
-import { isSuccess, type ApiEnvelope, type Conversation, type NoticesData } from '@contract/wire'
+import { showFailure, type Reply } from '@/api/backend'
+import type { Conversation, NoticesData } from '@contract/wire'
 import { useStore } from '@/store'
 import { menuStyle, pinCode, pinLabel, readConversations, readNotices } from '@/domain/im'
 import { openChatWith } from './im'
@@ -46,15 +45,14 @@ export function useMessageCentre() {
    * as shown; a reply without data empties it.
    */
   function load(): Promise<void> {
+    // Each list is taken whatever the errorCode.
     return Promise.all([
-      conversations().then(
-        (data) => void (state.chatList = readConversations(data)),
-        () => {},
-      ),
-      notices().then(
-        (data) => applyNotices(readNotices(data)),
-        () => {},
-      ),
+      conversations().then((reply) => {
+        if (reply.kind !== 'failed') state.chatList = readConversations(reply.envelope.data)
+      }),
+      notices().then((reply) => {
+        if (reply.kind !== 'failed') applyNotices(readNotices(reply.envelope.data))
+      }),
     ]).then(() => {})
   }
 
@@ -103,14 +101,10 @@ export function useMessageCentre() {
    * A pin or delete reply: the lists reload either way, so they show the backend's state; a
    * refusal also says why. No reply at all changes nothing.
    */
-  async function settle(call: Promise<ApiEnvelope<unknown>>): Promise<void> {
-    let reply: ApiEnvelope<unknown>
-    try {
-      reply = await call
-    } catch {
-      return
-    }
-    if (!isSuccess(reply.errorCode)) toast(reply.description || MALFORMED)
+  async function settle(call: Promise<Reply<unknown>>): Promise<void> {
+    const reply = await call
+    if (reply.kind === 'failed') return
+    showFailure(reply)
     await load()
   }
 

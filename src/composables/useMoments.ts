@@ -2,10 +2,9 @@
 import { reactive, toRaw } from 'vue'
 import { navigateTo, showToast } from '@/platform'
 import { commentMoment, likeMoment, momentList, removeMoment, replyToComment } from '@/api/dynamics'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { showFailure, showUnreadable } from '@/api/backend'
 import { ChannelEvent, TOAST_MS } from '@/common/constants'
-import { toast } from '@/common/toast'
-import { isSuccess, type ApiEnvelope, type MomentComment } from '@contract/wire'
+import type { MomentComment } from '@contract/wire'
 import { noteEditHandOver } from '@/domain/momentForm'
 import {
   defaultTarget,
@@ -42,18 +41,12 @@ export function useMoments() {
    */
   async function load(): Promise<void> {
     const type = state.ChildrenCurrent
-    let reply: ApiEnvelope<unknown>
-    try {
-      reply = await momentList(type)
-    } catch (err) {
-      if (type === state.ChildrenCurrent) toast(transportErrorText(err))
-      return
-    }
+    const reply = await momentList(type)
     if (type !== state.ChildrenCurrent) return
-    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    if (reply.kind !== 'ok') return showFailure(reply)
     const moments = readMoments(reply.data)
     if (moments) state.dynamicList = prepareMoments(moments, state.dynamicList)
-    else toast(MALFORMED)
+    else showUnreadable()
   }
 
   function changeTab(index: number): Promise<void> {
@@ -70,18 +63,11 @@ export function useMoments() {
       if (shown) shown.mydianzan = v
     }
     set(type)
-    let reply: ApiEnvelope<unknown>
-    try {
-      reply = await likeMoment(m.id, type)
-    } catch {
-      set(was)
-      return
-    }
-    if (!isSuccess(reply.errorCode)) {
-      set(was)
-      return toast(reply.description || MALFORMED)
-    }
-    await load()
+    const reply = await likeMoment(m.id, type)
+    if (reply.kind === 'ok') return load()
+    set(was)
+    // No reply only takes the like back.
+    if (reply.kind === 'refused') showFailure(reply)
   }
 
   function resetInput(): void {
@@ -107,13 +93,8 @@ export function useMoments() {
   async function send(): Promise<void> {
     const h = { ...state.huifu }
     const content = state.content
-    let reply: ApiEnvelope<unknown>
-    try {
-      reply = await (h.SendType ? replyToComment(h.id, content, h.type, h.user_id, h.real_name) : commentMoment(h.id, content))
-    } catch (err) {
-      return toast(transportErrorText(err))
-    }
-    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    const reply = await (h.SendType ? replyToComment(h.id, content, h.type, h.user_id, h.real_name) : commentMoment(h.id, content))
+    if (reply.kind !== 'ok') return showFailure(reply)
     resetInput()
     await load()
   }
@@ -144,13 +125,10 @@ export function useMoments() {
   async function confirmDelete(): Promise<void> {
     const m = state.Deleteitem
     if (!m) return
-    let reply: ApiEnvelope<unknown>
-    try {
-      reply = await removeMoment(m.id)
-    } catch {
-      return
-    }
-    if (!isSuccess(reply.errorCode)) return toast(reply.description || MALFORMED)
+    const reply = await removeMoment(m.id)
+    // No reply changes nothing and says nothing.
+    if (reply.kind === 'refused') showFailure(reply)
+    if (reply.kind !== 'ok') return
     await showToast({ title: DELETED_TEXT, duration: TOAST_MS }).catch(() => undefined)
     state.dynamicList = state.dynamicList.filter((d) => d.id !== m.id)
     state.DeleteShow = false

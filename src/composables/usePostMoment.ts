@@ -3,13 +3,13 @@
 import { reactive } from 'vue'
 import { hideLoading, navigateBack, setNavigationBarTitle, showLoading, showToast, type PageQuery } from '@/platform'
 import { chooseImage, chooseVideo, createVideoContext, previewImage } from '@/platform/media'
-import { teacherClassList } from '@/api/homeworkActions'
-import { addMoment, momentDetail } from '@/api/momentPost'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { envelopeText, showFailure, showUnreadable } from '@/api/backend'
+import { addMoment, momentDetail } from '@/api/dynamics'
+import { teacherClasses } from '@/api/homeworkActions'
 import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
 import { bucketUrl, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
-import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
+import { isRecord, type ClassRecord } from '@contract/wire'
 import { readClasses } from '@/domain/homework'
 import {
   BACK_DELAY_MS,
@@ -36,16 +36,6 @@ export type PostClass = ClassRecord & { Flag: boolean }
 
 /** The element id of the hidden player of the video tile at `index`. */
 export const playerId = (index: number): string => `videoErr${index}`
-
-/** The reply, or null when none came: the page keeps what it shows and says the reply is missing. */
-async function reply<T>(call: () => Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | null> {
-  try {
-    return await call()
-  } catch (err) {
-    toast(transportErrorText(err))
-    return null
-  }
-}
 
 export function usePostMoment() {
   const state = reactive({
@@ -79,25 +69,19 @@ export function usePostMoment() {
   }
 
   async function loadClasses(): Promise<void> {
-    const r = await reply(() => teacherClassList(true))
-    if (!r) return
-    if (!isSuccess(r.errorCode)) {
-      toast(r.description || MALFORMED)
-      return
-    }
+    const r = await teacherClasses('quiet')
+    if (r.kind !== 'ok') return showFailure(r)
     // A success without a list leaves the sheet empty: say so rather than offer no class silently.
-    if (!Array.isArray(r.data)) toast(MALFORMED)
+    if (!Array.isArray(r.data)) showUnreadable()
     state.classList = readClasses(r.data).map((c) => ({ ...c, Flag: false }))
   }
 
   async function loadMoment(id: number | string): Promise<void> {
-    const r = await reply(() => momentDetail(id))
-    if (!r) return
-    const moment = isSuccess(r.errorCode) ? readEditedMoment(r.data) : null
-    if (!moment) {
-      toast(r.description || MALFORMED)
-      return
-    }
+    const r = await momentDetail(id)
+    if (r.kind !== 'ok') return showFailure(r)
+    const moment = readEditedMoment(r.data)
+    // A success without a moment says what the success said, or that it could not be read.
+    if (!moment) return toast(envelopeText(r.envelope))
     state.classHide = { classe_name: moment.classe_name, classe_id: moment.classe_id, Flag: true }
     state.content = moment.content
     // Anything picked before the moment came stays, after the moment's own media.
@@ -261,21 +245,15 @@ export function usePostMoment() {
       keptImgs,
       keptVideos: keptVids,
     })
-    let r: ApiEnvelope<unknown>
-    try {
-      r = await addMoment({
-        content: state.content,
-        visibility: state.teacherHide.Flag,
-        classe_id: state.classHide.classe_id,
-        ...lists,
-        ...(editing ? { id: state.compileFlag.id } : {}),
-      })
-    } catch (err) {
-      toast(transportErrorText(err))
-      return false
-    }
-    if (!isSuccess(r.errorCode)) {
-      toast(r.description || MALFORMED)
+    const r = await addMoment({
+      content: state.content,
+      visibility: state.teacherHide.Flag,
+      classe_id: state.classHide.classe_id,
+      ...lists,
+      ...(editing ? { id: state.compileFlag.id } : {}),
+    })
+    if (r.kind !== 'ok') {
+      showFailure(r)
       return false
     }
     void showToast({ title: PUBLISHED, duration: TOAST_MS })

@@ -4,7 +4,7 @@ import { reactive, toRef } from 'vue'
 import { login, navigateTo, reLaunch } from '@/platform'
 import { signInByWechat } from '@/api/account'
 import { publishHomework, teacherClasses } from '@/api/homeworkActions'
-import { MALFORMED } from '@/api/envelope'
+import { envelopeText, showFailure, showUnreadable } from '@/api/backend'
 import { storeRegistration, storeSignIn, withToken } from '@/common/session'
 import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@contract/wire'
@@ -53,10 +53,11 @@ export function usePublishHomework() {
     } else if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION) && data) {
       storeRegistration(data)
       void navigateTo({ url: '/pages/login/login' }).catch(() => {})
-    } else if (reply.kind === 'failed') {
-      toast(reply.errorText)
+    } else if (reply.kind === 'ok') {
+      // A success without a token says what it said, or that it could not be read.
+      toast(envelopeText(reply.envelope))
     } else {
-      toast(reply.envelope.description || MALFORMED)
+      showFailure(reply)
     }
   }
 
@@ -64,12 +65,11 @@ export function usePublishHomework() {
     const reply = await teacherClasses()
     if (reply.kind === 'ok') {
       if (Array.isArray(reply.data)) state.class_List = readClasses(reply.data)
-      else toast(MALFORMED)
-    } else if (reply.kind === 'refused') {
-      if (isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) await reSignIn()
-      else toast(reply.envelope.description || MALFORMED)
+      else showUnreadable()
+    } else if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION)) {
+      await reSignIn()
     } else {
-      toast(reply.errorText)
+      showFailure(reply)
     }
   }
 
@@ -113,9 +113,8 @@ export function usePublishHomework() {
       setTimeout(() => void reLaunch({ url: HOME }), SUCCESS_MS)
       return
     }
-    if (reply.kind === 'refused') toast(reply.envelope.description || MALFORMED)
     // No reply at all shows nothing; the form stays as it was.
-    else if (reply.statusCode !== 0) toast(reply.errorText)
+    if (reply.kind === 'refused' || reply.statusCode !== 0) showFailure(reply)
     publishing = false
   }
 

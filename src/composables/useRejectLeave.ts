@@ -1,11 +1,10 @@
 // The rejection reason, sent with the rejection; then the approvals list opens anew.
 import { reactive } from 'vue'
 import { navigateTo, showToast, type PageQuery } from '@/platform'
-import { rejectLeave } from '@/api/Approve'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { showFailure } from '@/api/backend'
+import { rejectLeave } from '@/api/shenpi'
 import { TOAST_MS } from '@/common/constants'
-import { toast } from '@/common/toast'
-import { isSuccess, LeaveStatus } from '@contract/wire'
+import { LeaveStatus } from '@contract/wire'
 
 export const REASON_PLACEHOLDER = '请输入拒绝理由'
 const LIST_PAGE = '../approve/approve'
@@ -33,17 +32,12 @@ export function useRejectLeave() {
     }
     if (sending) return
     sending = true
-    try {
-      const reply = await rejectLeave(id, reasons)
-      if (closed) return
-      if (isSuccess(reply.errorCode)) void navigateTo({ url: LIST_PAGE }).catch(() => {})
-      else toast(reply.description || MALFORMED)
-    } catch (err) {
-      // no reply: the page stays as it was, and says why nothing happened
-      if (!closed) toast(transportErrorText(err))
-    } finally {
-      sending = false
-    }
+    const reply = await rejectLeave(id, reasons)
+    sending = false
+    if (closed) return
+    // No reply: the page stays as it was, and says why nothing happened.
+    if (reply.kind === 'ok') void navigateTo({ url: LIST_PAGE }).catch(() => {})
+    else showFailure(reply)
   }
 
   function close(): void {

@@ -1,23 +1,24 @@
-// The timetable page: today's lessons, the choice between the own and a class's week, and the
-// class cursor. The week grid itself is the ClassSchedule component's, driven through its operations.
+// The timetable page: today's lessons, the week its grid (the ClassSchedule component) shows, the
+// choice between the own and a class's week, and the class cursor.
 import { reactive } from 'vue'
 import { getSystemInfoSync, queryRect, showToast } from '@/platform'
-import { teacherClassList } from '@/api/homeworkActions'
-import { TodayScheduleList, type ScheduledLesson } from '@/api/Schedule-List'
-import { MALFORMED, transportErrorText } from '@/api/envelope'
+import { showFailure, showUnreadable, type Reply } from '@/api/backend'
+import { teacherClasses } from '@/api/homeworkActions'
+import { classWeek, myWeek, todayLessons } from '@/api/schedule'
 import { TOAST_MS } from '@/common/constants'
-import { toast } from '@/common/toast'
-import { isRecord, isSuccess, type ApiEnvelope, type ClassRecord } from '@contract/wire'
+import { isRecord, type ClassRecord } from '@contract/wire'
 import { paletteAt } from '@/common/Setting'
 import util from '@/common/util'
 import { readClasses } from '@/domain/homework'
-
-/** What the page asks of its week grid. */
-export interface TimetableGrid {
-  jinriKebiao(): unknown
-  gradeSchedule(record: ClassRecord): unknown
-  emptyClass(): void
-}
+import {
+  buildWeekGrid,
+  emptyCells,
+  emptyWeek,
+  mergeTodayLessons,
+  WEEK_DAYS,
+  type ScheduledLesson,
+  type WeekGrid,
+} from '@/domain/schedule'
 
 export interface ScheduleChoice {
   text: string
@@ -46,12 +47,18 @@ export function attendanceUrl(lesson: ScheduledLesson): string {
 /** The subject's text colour by list position; from the ninth lesson on, the default colour. */
 export const subjectStyle = (index: number): string | undefined => paletteAt('TextColor', index)
 
-/** Why a timetable request gave nothing to show: no reply at all, or one without its lists. */
-export function loadFailureText(err: unknown): string {
-  return isRecord(err) && typeof err.errMsg === 'string' ? transportErrorText(err) : MALFORMED
+/** A week reply's grids whatever its errorCode, or null after saying why there are none. */
+function weekOf(reply: Reply<unknown>): WeekGrid | null {
+  if (reply.kind === 'failed') {
+    showFailure(reply)
+    return null
+  }
+  const grid = buildWeekGrid(reply.envelope.data)
+  if (!grid) showUnreadable()
+  return grid
 }
 
-export function useSchedule(grid: () => TimetableGrid | null | undefined) {
+export function useSchedule() {
   const state = reactive({
     ScheduleIndex: 0,
     ScheduleList: [] as ScheduledLesson[],
@@ -61,15 +68,57 @@ export function useSchedule(grid: () => TimetableGrid | null | undefined) {
     todayClassList: [{ classe_id: 0, classe_name: '' }] as ClassRecord[],
     todayClasscurrent: 0,
     navHeight: 0,
+    week: emptyWeek(),
   })
 
-  /** Today's lessons; no usable reply keeps the list as it is and says why. */
+  /** Today's lessons, whatever the errorCode; no usable reply keeps the list as it is and says why. */
   async function load(): Promise<void> {
-    try {
-      state.ScheduleList = await TodayScheduleList({ c: 'schedule', a: 'js_today' })
-    } catch (err) {
-      toast(loadFailureText(err))
-    }
+    const reply = await todayLessons()
+    if (reply.kind === 'failed') return showFailure(reply)
+    const data: unknown = reply.envelope.data
+    if (isRecord(data)) state.ScheduleList = mergeTodayLessons(data)
+    else showUnreadable()
+  }
+
+  // Only the latest week request may set the shown grid: a slow reply for a class the teacher has
+  // moved past, or one that comes after the switch back to the own week, would paint the wrong week.
+  let latestWeek = 0
+
+  function showClassWeek(grid: WeekGrid): void {
+    const w = state.week
+    w.classAm = grid.amweek
+    w.classPm = grid.pmweek
+    w.amPeriods = grid.am
+    w.pmPeriods = grid.pm
+  }
+
+  /** The own week. */
+  async function jinriKebiao(): Promise<void> {
+    state.week.own = true
+    const mine = ++latestWeek
+    const grid = weekOf(await myWeek())
+    if (!grid) return
+    // The own week is kept even when a class was chosen since: it is what the next switch back shows.
+    state.week.mineAm = grid.amweek
+    state.week.minePm = grid.pmweek
+    if (mine === latestWeek) showClassWeek(grid)
+  }
+
+  /** One class's week. */
+  async function gradeSchedule(record: ClassRecord): Promise<void> {
+    state.week.own = false
+    const mine = ++latestWeek
+    const grid = weekOf(await classWeek(record.classe_id))
+    if (grid && mine === latestWeek) showClassWeek(grid)
+  }
+
+  /** No class to show: the class week with the last period labels and every cell empty. */
+  function emptyClass(): void {
+    const w = state.week
+    w.own = false
+    latestWeek += 1
+    w.classAm = emptyCells(WEEK_DAYS * w.amPeriods.length)
+    w.classPm = emptyCells(WEEK_DAYS * w.pmPeriods.length)
   }
 
   function setIndex(index: number): void {
@@ -85,27 +134,22 @@ export function useSchedule(grid: () => TimetableGrid | null | undefined) {
 
   async function loadClasses(): Promise<void> {
     const mine = ++classListSeq
-    let reply: ApiEnvelope<unknown> | null = null
-    try {
-      reply = await teacherClassList()
-    } catch {
-      reply = null
-    }
+    const reply = await teacherClasses('overlay')
     if (mine !== classListSeq || state.classSchedule.id !== CLASS_WEEK.id) return
-    // A refused or empty answer leaves no class: the grid is emptied rather than left on another week.
-    const classes = reply && isSuccess(reply.errorCode) ? readClasses(reply.data) : []
+    // No reply, or a refused or empty one, leaves no class: the grid is emptied rather than left on another week.
+    const classes = reply.kind === 'ok' ? readClasses(reply.data) : []
     state.todayClassList = classes
     state.todayClasscurrent = 0
     const first = classes[0]
-    if (first) grid()?.gradeSchedule(first)
-    else grid()?.emptyClass()
+    if (first) void gradeSchedule(first)
+    else emptyClass()
   }
 
   function choose(entry: ScheduleChoice, index: number): Promise<void> {
     let loading: Promise<void> = Promise.resolve()
     if (entry.id === MY_WEEK.id) {
       classListSeq += 1
-      grid()?.jinriKebiao()
+      void jinriKebiao()
     } else {
       loading = loadClasses()
     }
@@ -124,7 +168,7 @@ export function useSchedule(grid: () => TimetableGrid | null | undefined) {
   function showClassAt(index: number): void {
     state.todayClasscurrent = index
     const record = state.todayClassList[index]
-    if (record) grid()?.gradeSchedule(record)
+    if (record) void gradeSchedule(record)
   }
 
   function nextClass(): void {
@@ -158,5 +202,19 @@ export function useSchedule(grid: () => TimetableGrid | null | undefined) {
     state.navHeight = Math.max(0, getSystemInfoSync().windowHeight - rect.top)
   }
 
-  return { state, load, setIndex, unfold, choose, nextClass, prevClass, classTitle, openLesson, size }
+  return {
+    state,
+    load,
+    jinriKebiao,
+    gradeSchedule,
+    emptyClass,
+    setIndex,
+    unfold,
+    choose,
+    nextClass,
+    prevClass,
+    classTitle,
+    openLesson,
+    size,
+  }
 }

@@ -1,7 +1,6 @@
 // Reading album replies, the detail's picture grid with its blank fillers, selection lists, the
 // create page's choices, and the upload folder of album pictures.
-import { isRecord, isSuccess, type Album, type AlbumDetail, type ApiEnvelope, type ClassRecord } from '@contract/wire'
-import { MALFORMED } from '@/common/constants'
+import { isRecord, type Album, type AlbumDetail, type ClassRecord } from '@contract/wire'
 import { num, text } from './readers'
 
 /** An album of the list, with its selection flag of management mode. */
@@ -104,11 +103,6 @@ export function toggled<T, K>(list: readonly T[], item: T, selected: boolean, ke
   if (!selected) return without
   return without.length === list.length ? [...list, item] : [...list]
 }
-
-/** The reply's text for a refusal; a reply without one says it could not be read. */
-export const refusalText = (reply: ApiEnvelope<unknown>): string => reply.description || MALFORMED
-
-export const succeeded = (reply: ApiEnvelope<unknown>): boolean => isSuccess(reply.errorCode)
 
 /** One choice of a create-page pop-up: what it shows and the code it sends. */
 export interface Choice {

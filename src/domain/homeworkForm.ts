@@ -1,6 +1,6 @@
 // What the publish and edit forms share: the option sheets, the wire codes, when a deadline is
 // accepted and the years the deadline picker offers.
-import { formatDateTime, parseDateTime } from '@/components/DateTimePicker/dateTime'
+import { formatDateTime, parseDateTime } from './dateTime'
 
 export const KEJIAN_TITLE = '学生提交内容'
 export const GONGKAI_TITLE = '作业是否公开'
