@@ -2,7 +2,7 @@
 // ok, refused or failed. Each style's wire details (token, overlay, method) live here only.
 import { hideLoading, request, showLoading, showToast } from '@/platform'
 import { LOADING_TEXT, MALFORMED, TIMEOUTS, TOAST_MS } from '@/common/constants'
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import { settings } from '@/common/settings'
 import { isSuccess, type ApiEnvelope } from '@contract/wire'
 import { asEnvelope, httpErrorText, transportErrorText } from './envelope'

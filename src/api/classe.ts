@@ -1,5 +1,5 @@
 // Class actions, hand-built GETs carrying the stored token.
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import type { ClassStudent, ClassTeacher, LessonEntry } from '@contract/wire'
 import { getAction } from './backend'
 

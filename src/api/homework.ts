@@ -1,7 +1,7 @@
 // The home screen's homework list, a hand-built GET carrying the stored token. The other homework
 // actions live in homeworkActions.ts, so the first bundle carries only what the home screen calls.
 import { parseBody } from '@/platform/request'
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import type { HomeIndexData } from '@contract/wire'
 import { actionUrl, getAction, replyOf, type Reply } from './backend'
 import type { Params } from './query'

@@ -1,7 +1,7 @@
 // The homework actions but the home screen's list (src/api/homework.ts, kept apart so the first
 // bundle carries only that one): hand-built GETs carrying the stored token, the publishing form
 // POST, and the classes, which some pages ask for in the query style.
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import type { ClassRecord, HomeworkDetailData, Submission } from '@contract/wire'
 import { getAction, postForm, queryAction, type Reply } from './backend'
 

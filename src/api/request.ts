@@ -1,6 +1,6 @@
 // The query-style request function and the generic wrapper over it, resolving with the raw envelope.
 import type { ApiEnvelope } from '@contract/wire'
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import { queryEnvelope } from './backend'
 import type { Params } from './query'
 

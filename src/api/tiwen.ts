@@ -1,5 +1,5 @@
 // Health statistics: a hand-built GET carrying the stored token after the day.
-import { storedToken } from '@/common/session'
+import { storedToken } from '@/session/storage'
 import type { TemperatureData } from '@contract/wire'
 import { getAction } from './backend'
 

@@ -2,9 +2,8 @@
 import { reactive } from 'vue'
 import { teacherClasses } from '@/api/homeworkActions'
 import { classStudents, classTeachers } from '@/api/classe'
-import { fromBackend } from '@/api/envelope'
 import { showFailure, showUnreadable, type Reply } from '@/api/backend'
-import { clearToken } from '@/common/session'
+import { signOutOnRefusal } from '@/session/signIn'
 import type { ClassRecord, ClassStudent, ClassTeacher } from '@contract/wire'
 import { readChosenClasses, readStudents, readTeachers } from '@/domain/classe'
 
@@ -30,11 +29,10 @@ export function useClassTab() {
       const first = state.gradeList[0]
       if (first) await choose(first)
       else clearLists()
-    } else if (reply.kind === 'refused' && fromBackend(reply.envelope)) {
+    } else if (reply.kind === 'refused') {
       // Signed out silently: the home screen signs in again when it is next shown.
-      clearToken()
+      signOutOnRefusal(reply.envelope)
     } else {
-      // A body that is no envelope is a broken reply, not a refused session.
       showFailure(reply)
     }
   }

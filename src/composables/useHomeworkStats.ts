@@ -4,8 +4,8 @@ import { homeworkStats, teacherClasses } from '@/api/homeworkActions'
 import { classLessons } from '@/api/classe'
 import { fromBackend } from '@/api/envelope'
 import { showFailure, showUnreadable } from '@/api/backend'
-import { clearToken } from '@/common/session'
-import { StatsPeriod, type ApiEnvelope, type ClassRecord, type LessonEntry } from '@contract/wire'
+import { signOutOnRefusal } from '@/session/signIn'
+import { StatsPeriod, type ClassRecord, type LessonEntry } from '@contract/wire'
 import { readChosenClasses, readLessons, readStats } from '@/domain/classe'
 
 /** The placeholders of a bound not yet picked; they are shown and sent as they are. */
@@ -74,11 +74,6 @@ export function useHomeworkStats() {
     state.endtime = p.endtime
   }
 
-  // The backend's refusal ends the session; a body that is no envelope is only a broken reply.
-  function signOutOrSay(envelope: ApiEnvelope<unknown>): void {
-    if (fromBackend(envelope)) clearToken()
-    else showUnreadable()
-  }
 
   /** Every showing: the classes, then the first class's subjects and the first subject's chart. */
   async function show(): Promise<void> {
@@ -93,7 +88,7 @@ export function useHomeworkStats() {
       if (first) await chooseClass(first)
       else clearSubjects()
     } else if (reply.kind === 'refused') {
-      signOutOrSay(reply.envelope)
+      signOutOnRefusal(reply.envelope)
     } else {
       showFailure(reply)
     }
@@ -121,7 +116,7 @@ export function useHomeworkStats() {
       if (first) await loadChart(first.id)
       else clearSubjects()
     } else if (reply.kind === 'refused') {
-      signOutOrSay(reply.envelope)
+      signOutOnRefusal(reply.envelope)
     } else {
       showFailure(reply)
     }

@@ -1,11 +1,10 @@
 // The publish form: the teacher's classes (with the WeChat re-sign-in when the account needs
 // registration), the form fields, pictures and publishing.
 import { reactive, toRef } from 'vue'
-import { login, navigateTo, reLaunch } from '@/platform'
-import { signInByWechat } from '@/api/account'
+import { navigateTo, reLaunch } from '@/platform'
 import { publishHomework, teacherClasses } from '@/api/homeworkActions'
-import { envelopeText, showFailure, showUnreadable } from '@/api/backend'
-import { storeRegistration, storeSignIn, withToken } from '@/common/session'
+import { showFailure, showUnreadable } from '@/api/backend'
+import { signInWithWechat } from '@/session/signIn'
 import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@contract/wire'
 import { readClasses } from '@/domain/homework'
@@ -14,7 +13,7 @@ import { formChoices } from './homeworkForm'
 import { useHomeworkPictures } from './homeworkPictures'
 
 const SUCCESS_MS = 1000
-export const SIGN_IN_FAILED = '登录失败，请稍后重试'
+export { SIGN_IN_FAILED } from '@/session/signIn'
 
 export function usePublishHomework() {
   const state = reactive({
@@ -39,27 +38,9 @@ export function usePublishHomework() {
   let publishing = false
 
   async function reSignIn(): Promise<void> {
-    let code: string
-    try {
-      code = (await login({ provider: 'weixin' })).code
-    } catch {
-      toast(SIGN_IN_FAILED)
-      return
-    }
-    const reply = await signInByWechat(code)
-    const data = withToken(reply.envelope?.data)
-    if (reply.kind === 'ok' && data) {
-      storeSignIn(data)
-    } else if (reply.kind === 'refused' && isCode(reply.envelope.errorCode, NEEDS_REGISTRATION) && data) {
-      storeRegistration(data)
-      void navigateTo({ url: '/pages/login/login' }).catch(() => {})
-    } else if (reply.kind === 'ok') {
-      // A success without a token says what it said, or that it could not be read.
-      toast(envelopeText(reply.envelope))
-    } else {
-      showFailure(reply)
-    }
+    if ((await signInWithWechat()) === 'registration') void navigateTo({ url: '/pages/login/login' }).catch(() => {})
   }
+
 
   async function loadClasses(): Promise<void> {
     const reply = await teacherClasses()
