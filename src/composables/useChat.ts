@@ -1,12 +1,13 @@
 // The chat screen: the conversation's history page by page, the messages sent and received during
 // the visit, resending a failed text, and the message menu (recall, delete, copy).
 import { nextTick, reactive } from 'vue'
-import { getStorageSync, pageScrollTo, queryRect, showToast } from '@/platform'
+import { pageScrollTo, queryRect, showToast } from '@/platform'
 import { createInnerAudioContext, createVideoContext, previewImage, setClipboardData } from '@/platform/media'
 import { chatHistory, deleteMessage, recallMessage } from '@/api/im'
 import { showFailure } from '@/api/backend'
 import { bus } from '@/common/bus'
-import { AppEvent, StorageKey } from '@/common/constants'
+import { AppEvent } from '@/common/constants'
+import { storedProfile } from '@/session/storage'
 import { stripTags } from '@/common/emoji'
 import { settings } from '@/common/settings'
 import { toast } from '@/common/toast'
@@ -63,6 +64,7 @@ export function useChat() {
     jz_id: '' as number | string,
     head_img: '',
     jz_headimg: '',
+    // The long-press menu: open, where (px), on which entry, and whether it offers the recall.
     meauShow: false,
     pageX: 0,
     pageY: 0,
@@ -79,7 +81,7 @@ export function useChat() {
   let scroller: () => HTMLElement | null = () => null
 
   function load(): void {
-    state.head_img = getStorageSync(StorageKey.headImg)
+    state.head_img = storedProfile().head_img
     // Openers put the conversation in the store before they navigate; a reload of the address
     // leaves it empty, and no conversation will come.
     const item = store.itemData

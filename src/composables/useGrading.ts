@@ -24,11 +24,13 @@ export function useGrading() {
   const state = reactive({
     homework_id: '',
     homework: emptyHomework(),
+    /** students who have not handed in (the reply's wtj) and who have (ytj) */
     peopleList: [] as string[],
     ytj: [] as string[],
     tjlist: [] as ListedSubmission[],
     current: 0,
     homework_user_id: 0,
+    /** the score in the rating pop-up */
     current2: 0,
     bottomPopup: false,
   })

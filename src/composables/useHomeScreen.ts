@@ -2,12 +2,10 @@
 import { reactive } from 'vue'
 import { exitApp, getStorageSync, setStorageSync } from '@/platform'
 import { homeIndex, homeIndexNow } from '@/api/homework'
-import { showFailure } from '@/api/backend'
-import { MALFORMED } from '@/api/envelope'
+import { showFailure, showUnreadable } from '@/api/backend'
 import { bus } from '@/common/bus'
 import { AppEvent, CONSENT_GIVEN, CONSENT_PENDING, MediaPath, StorageKey } from '@/common/constants'
 import { media } from '@/common/settings'
-import { toast } from '@/common/toast'
 import { signInWithDefaultAccount, signOutOnRefusal } from '@/session/signIn'
 import { storedToken, storeProfile } from '@/session/storage'
 import { isRecord, type ClassRecord, type DayGroup } from '@contract/wire'
@@ -38,7 +36,7 @@ export function useHomeScreen() {
   /** The chips and day groups of a list reply; a reply without its data record keeps what is shown. */
   function applyLists(data: unknown): data is Record<string, unknown> {
     if (!isRecord(data)) {
-      toast(MALFORMED)
+      showUnreadable()
       return false
     }
     state.gradeList = readClasses(data.classes)

@@ -26,9 +26,13 @@ export function useMoments() {
     dynamicList: [] as FeedMoment[],
     huifu: defaultTarget(),
     content: '',
+    /** the comment bar is shown */
     inputFlag: false,
+    /** the comment bar's focus request */
     Flag: false,
+    /** the keyboard's height in px, which lifts the comment bar */
     keywodHeight: 0,
+    /** the moment chosen for deletion, and whether its confirmation is shown */
     Deleteitem: null as FeedMoment | null,
     DeleteShow: false,
   })

@@ -32,6 +32,7 @@ import {
   type MediaTile,
 } from '@/domain/momentForm'
 
+/** A class of the class sheet; `Flag` marks the chosen one. */
 export type PostClass = ClassRecord & { Flag: boolean }
 
 /** The element id of the hidden player of the video tile at `index`. */
@@ -45,9 +46,13 @@ export function usePostMoment() {
     imageList: [] as string[],
     videoList: [] as string[],
     classList: [] as PostClass[],
+    /** the chosen class; `Flag` once one is chosen */
     classHide: { classe_name: '', classe_id: 0, Flag: false },
+    /** the visibility to other teachers; `Flag` 0 before a choice, 1 visible, 2 hidden */
     teacherHide: { text: '', Flag: 0 as 0 | 1 | 2 },
+    /** ready to publish */
     FabuFlag: false,
+    /** `Flag` while editing the moment `id` */
     compileFlag: { Flag: false, id: '' as number | string },
     classShow: false,
     teacherShow: false,
