@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import * as media from '@/platform/media'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import { draftKey, flushDrafts, RESTORED_TEXT } from '@/common/drafts'
 import { useEditHomework } from './useEditHomework'
 
 vi.mock('@/platform', async (orig) =>
@@ -43,6 +44,7 @@ async function loaded(answer: Answer = detail()) {
 const saved = (b: ReturnType<typeof fakeBackend>) => b.of('homework/js_fabu')[0]
 
 beforeEach(() => {
+  flushDrafts()
   platform.clearStorageSync()
   platform.setStorageSync('PHPSESSID', 'tok')
   vi.clearAllMocks()
@@ -139,5 +141,63 @@ describe('pictures on the edit page', () => {
     pending[1]!(envelope('https://m.test/2.png'))
     await done
     expect(e.pictures.imageList.value).toEqual(['https://m.test/3.png', 'https://m.test/1.png', 'https://m.test/2.png'])
+  })
+})
+
+describe('the draft', () => {
+  const KEY = draftKey('bianji', '42')
+
+  it('should put the edits of an earlier visit over the stored homework, with a note, and keep only the edits', async () => {
+    const first = await loaded()
+    first.e.state.grade_title = '背诵《春晓》并默写'
+    first.e.chooseClass({ classe_id: 12, classe_name: '三年级(2)班' })
+    await ticks()
+    flushDrafts()
+    expect(JSON.parse(platform.getStorageSync(KEY)).fields).toEqual({ title: '背诵《春晓》并默写', classe_id: 12, classe_name: '三年级(2)班' })
+    vi.clearAllMocks()
+
+    const { e } = await loaded()
+    expect(e.state).toMatchObject({ grade_title: '背诵《春晓》并默写', content: '<p>背诵<strong>全文</strong></p>', btnclasse_id: 12, classe_id: 11, type: 2 })
+    expect(toasts()).toEqual([[RESTORED_TEXT, 2000]])
+  })
+
+  it('should keep what is typed before the homework arrives, over the draft and the stored homework', async () => {
+    platform.setStorageSync(KEY, JSON.stringify({ v: 1, fields: { title: '草稿标题', deadline: '2021-05-02 18:00' } }))
+    let answer: (a: Answer) => void = () => {}
+    fakeBackend({
+      'homework/js_detail': () => new Promise<Answer>((r) => (answer = r)),
+      'homework/js_classe': envelope([]),
+    })
+    const e = useEditHomework()
+    e.load('42')
+    e.state.grade_title = '刚刚打的标题'
+    await ticks()
+    flushDrafts()
+    // Nothing of the earlier draft is lost while the homework is on its way.
+    expect(JSON.parse(platform.getStorageSync(KEY)).fields).toEqual({ title: '刚刚打的标题', deadline: '2021-05-02 18:00' })
+    answer(detail())
+    await ticks(() => e.state.content !== '')
+    expect(e.state).toMatchObject({ grade_title: '刚刚打的标题', result: '2021-05-02 18:00', content: '<p>背诵<strong>全文</strong></p>' })
+  })
+
+  it('should ignore a draft of another homework', async () => {
+    platform.setStorageSync(draftKey('bianji', '7'), JSON.stringify({ v: 1, fields: { title: '别的作业' } }))
+    const { e } = await loaded()
+    expect(e.state.grade_title).toBe('背诵《春晓》')
+    expect(toasts()).toEqual([])
+  })
+
+  it.each<[string, Answer, boolean]>([
+    ['should go once the backend took the save', envelope(null, 200, '修改成功'), false],
+    ['should stay when the backend refuses', envelope(null, 400, '标题不能为空'), true],
+    ['should stay when no reply comes', 'network-error', true],
+  ])('%s', async (_, answer, kept) => {
+    const { b, e } = await loaded()
+    b.on('homework/js_fabu', answer)
+    e.state.grade_title = '改过的标题'
+    await ticks()
+    await e.save()
+    flushDrafts()
+    expect(platform.getStorageSync(KEY) !== '').toBe(kept)
   })
 })

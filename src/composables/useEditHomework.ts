@@ -1,5 +1,5 @@
 // The edit form: the stored homework loaded into the publish form and saved under its id.
-import { reactive, toRef } from 'vue'
+import { getCurrentScope, reactive, toRef } from 'vue'
 import { reLaunch } from '@/platform'
 import { homeworkDetail, saveHomework, teacherClasses } from '@/api/homeworkActions'
 import { showFailure, showUnreadable } from '@/api/backend'
@@ -8,8 +8,9 @@ import { type ClassRecord } from '@contract/wire'
 import { readHomeworkDetail } from '@/domain/handIns'
 import { readClasses } from '@/domain/homework'
 import { codeOf, HOME, indexOf } from '@/domain/homeworkForm'
-import { formChoices } from './homeworkForm'
-import { useHomeworkPictures } from './homeworkPictures'
+import { keepDraft, noteRestored, recordDraft } from '@/common/drafts'
+import { formChoices, HOMEWORK_DRAFT_VERSION, readHomeworkFields, type HomeworkFields } from './homeworkForm'
+import { MAX_PICTURES, useHomeworkPictures } from './homeworkPictures'
 
 export function useEditHomework() {
   const state = reactive({
@@ -30,6 +31,36 @@ export function useEditHomework() {
   })
   const pictures = useHomeworkPictures('arrival', toRef(state, 'loading'))
   let saving = false
+  const scope = getCurrentScope()
+  // Set by load(): the draft of the homework being edited.
+  let draft: ReturnType<typeof recordDraft<HomeworkFields>> | null = null
+  let stopDraft = (): void => {}
+
+  function fields(): HomeworkFields {
+    return {
+      title: state.grade_title,
+      content: state.content,
+      classe_id: state.btnclasse_id,
+      classe_name: state.classe_name,
+      deadline: state.result,
+      kejian: state.kejian_i,
+      gongkai: state.gongkai_i,
+      handIn: state.type,
+      images: [...pictures.imageList.value],
+    }
+  }
+
+  function show(f: HomeworkFields): void {
+    state.grade_title = f.title
+    state.content = f.content
+    state.result = f.deadline
+    pictures.imageList.value = f.images.slice(0, MAX_PICTURES)
+    state.btnclasse_id = f.classe_id
+    state.classe_name = f.classe_name
+    state.kejian_i = f.kejian
+    state.gongkai_i = f.gongkai
+    state.type = f.handIn === 2 ? 2 : 1
+  }
 
   async function loadDetail(): Promise<void> {
     const reply = await homeworkDetail(state.homework_id)
@@ -40,17 +71,23 @@ export function useEditHomework() {
         return
       }
       const h = detail.homework
-      state.grade_title = h.title
-      state.content = h.content
-      state.result = h.endtime
+      const stored: HomeworkFields = {
+        title: h.title,
+        content: h.content,
+        classe_id: h.classe_id,
+        classe_name: h.classe_name,
+        deadline: h.endtime,
+        kejian: indexOf(h.type2),
+        gongkai: indexOf(h.type3),
+        handIn: h.type === 2 ? 2 : 1,
+        images: [...h.imgs],
+      }
       state.setDateTime = h.endtime
-      pictures.imageList.value = [...h.imgs]
       state.classe_id = h.classe_id
-      state.btnclasse_id = h.classe_id
-      state.classe_name = h.classe_name
-      state.kejian_i = indexOf(h.type2)
-      state.gongkai_i = indexOf(h.type3)
-      state.type = h.type === 2 ? 2 : 1
+      // The stored homework first, then its draft, then anything typed while it was on its way.
+      const shown = draft?.arrive(stored, fields())
+      show(shown?.fields ?? stored)
+      if (shown?.restored) noteRestored()
     } else if (reply.kind === 'refused') {
       showFailure(reply)
     }
@@ -67,8 +104,12 @@ export function useEditHomework() {
   }
 
   function load(id: string): void {
+    stopDraft()
     pictures.reset()
     state.homework_id = id
+    const d = recordDraft<HomeworkFields>({ page: 'bianji', id, version: HOMEWORK_DRAFT_VERSION, read: readHomeworkFields }, fields())
+    draft = d
+    stopDraft = keepDraft(d.draft, () => d.changes(fields()), scope)
     void loadDetail()
     void loadClasses()
   }
@@ -102,6 +143,8 @@ export function useEditHomework() {
       state.homework_id,
     )
     if (reply.kind === 'ok') {
+      stopDraft()
+      draft?.draft.clear()
       toast(reply.envelope.description)
       void reLaunch({ url: HOME })
       return

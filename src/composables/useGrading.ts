@@ -1,9 +1,10 @@
 // The grading page: the homework with who received it, the hand-ins by filter, scores, comments,
 // comment deletion and recall.
-import { computed, reactive } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue'
 import { navigateTo, reLaunch, showModal } from '@/platform'
 import { commentHandIn, deleteComment, handIns, homeworkDetail, recallHomework, scoreHandIn } from '@/api/homeworkActions'
 import { showFailure, showUnreadable } from '@/api/backend'
+import { isCount, isText, noteRestored, openDraft, readFields, type Draft } from '@/common/drafts'
 import { toast } from '@/common/toast'
 import { HandInFilter, type Homework } from '@contract/wire'
 import { readHomeworkDetail, readSubmissions, type ListedSubmission } from '@/domain/handIns'
@@ -15,6 +16,17 @@ export const FILTER_CODES = [HandInFilter.all, HandInFilter.pending, HandInFilte
 const DELETE_MS = 1000
 const RECALL_DELAY_MS = 2000
 export const ACCENT = '#3860f4'
+
+/** The comment being written, and the hand-in it is for. */
+interface CommentDraft {
+  id: number
+  text: string
+}
+
+function readCommentDraft(v: unknown): CommentDraft | null {
+  const f = readFields<CommentDraft>(v, { id: isCount, text: isText })
+  return f?.id !== undefined && f.text !== undefined ? { id: f.id, text: f.text } : null
+}
 
 function emptyHomework(): Homework {
   return { title: '', ctime: '', content: '', imgs: [], endtime: '', type: 0, type2: 0, type3: 0, js_name: '', classe_id: 0, classe_name: '' }
@@ -37,6 +49,8 @@ export function useGrading() {
   /** The cards show the list from its last entry to its first; the stored list keeps the reply's order. */
   const cards = computed(() => [...state.tjlist].reverse())
   let listRequest = 0
+  let draft: Draft<CommentDraft> | null = null
+  if (getCurrentScope()) onScopeDispose(() => draft?.flush())
 
   async function loadDetail(): Promise<void> {
     const reply = await homeworkDetail(state.homework_id)
@@ -68,6 +82,7 @@ export function useGrading() {
 
   function load(id: string): void {
     state.homework_id = id
+    draft = openDraft<CommentDraft>({ page: 'pigai', id, version: 1, read: readCommentDraft, isEmpty: (f) => f.text.trim() === '' })
     void loadDetail()
     void loadList()
   }
@@ -102,10 +117,34 @@ export function useGrading() {
     state.homework_user_id = s.id
   }
 
-  /** Whether the comment was taken; the page keeps a refused one as a draft. */
+  /** The comment box's text as the teacher types it, for the hand-in it was opened for. */
+  function typeComment(text: string): void {
+    draft?.save({ id: state.homework_user_id, text })
+  }
+
+  /** A comment typed for this hand-in that has not gone through yet. */
+  function commentDraftFor(id: number): string | undefined {
+    const f = draft?.read()
+    return f && f.id === id ? f.text : undefined
+  }
+
+  /** The comment left on an earlier visit: its hand-in becomes the one commented on. */
+  function restoreComment(): string | undefined {
+    const f = draft?.read()
+    if (!f) return undefined
+    state.homework_user_id = f.id
+    noteRestored()
+    return f.text
+  }
+
+  /** Whether the comment was taken; one that was not stays the hand-in's draft. */
   async function sendComment(text: string): Promise<boolean> {
-    const reply = await commentHandIn(state.homework_user_id, text)
+    const id = state.homework_user_id
+    draft?.save({ id, text })
+    draft?.flush()
+    const reply = await commentHandIn(id, text)
     if (reply.kind === 'ok') {
+      draft?.clear()
       await loadList()
       return true
     }
@@ -144,5 +183,5 @@ export function useGrading() {
     void navigateTo({ url: `/pages/index/children/bianji?id=${encodeURIComponent(state.homework_id)}` }).catch(() => {})
   }
 
-  return { state, cards, load, chooseSegment, openRating, closeRating, confirmRating, openComment, sendComment, removeComment, recall, edit }
+  return { state, cards, load, chooseSegment, openRating, closeRating, confirmRating, openComment, typeComment, commentDraftFor, restoreComment, sendComment, removeComment, recall, edit }
 }

@@ -1,9 +1,11 @@
 // The class moments feed: both tabs, likes, comments and replies, deleting and re-editing own moments.
-import { reactive, toRaw } from 'vue'
+import { getCurrentScope, onScopeDispose, reactive, toRaw, watch } from 'vue'
 import { navigateTo, showToast } from '@/platform'
 import { commentMoment, likeMoment, momentList, removeMoment, replyToComment } from '@/api/dynamics'
 import { showFailure, showUnreadable } from '@/api/backend'
 import { ChannelEvent, TOAST_MS } from '@/common/constants'
+import { isCount, isText, noteRestored, openDraft, readFields } from '@/common/drafts'
+import { isRecord } from '@contract/wire'
 import type { MomentComment } from '@contract/wire'
 import { noteEditHandOver } from '@/domain/momentForm'
 import {
@@ -13,11 +15,29 @@ import {
   readMoments,
   replyTarget,
   TAB_LABELS,
+  type CommentTarget,
   type FeedMoment,
 } from '@/domain/moments'
 
 export const POST_PAGE = '../addDynamic/addDynamic'
 export const DELETED_TEXT = '删除成功'
+
+/** The comment or reply being written, and to whom. */
+interface CommentDraft {
+  target: CommentTarget
+  text: string
+}
+
+const isIdOrText = (v: unknown): boolean => isText(v) || isCount(v)
+const isTarget = (v: unknown): v is CommentTarget =>
+  isRecord(v) && isText(v.name) && isIdOrText(v.type) && isIdOrText(v.user_id) && isText(v.real_name) && typeof v.SendType === 'boolean' && isCount(v.id)
+
+function readCommentDraft(v: unknown): CommentDraft | null {
+  const f = readFields<CommentDraft>(v, { target: isTarget, text: isText })
+  return f?.target && f.text !== undefined ? { target: f.target, text: f.text } : null
+}
+
+const sameTarget = (a: CommentTarget, b: CommentTarget): boolean => JSON.stringify(a) === JSON.stringify(b)
 
 export function useMoments() {
   const state = reactive({
@@ -36,6 +56,38 @@ export function useMoments() {
     Deleteitem: null as FeedMoment | null,
     DeleteShow: false,
   })
+
+  // One comment draft for the feed: what was typed, kept until the backend takes it.
+  const draft = openDraft<CommentDraft>({ page: 'dynamic', version: 1, read: readCommentDraft, isEmpty: (f) => f.text.trim() === '' })
+  // Only typing saves: closing the bar empties the field but keeps the draft for its target.
+  const stopWatch = watch(
+    () => state.content,
+    (text) => {
+      if (state.inputFlag) draft.save({ target: { ...state.huifu }, text })
+    },
+  )
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      stopWatch()
+      draft.flush()
+    })
+  }
+
+  /** Opens the bar again with a comment typed on an earlier visit. */
+  function restoreDraft(): void {
+    const f = draft.read()
+    if (!f) return
+    state.huifu = f.target
+    state.content = f.text
+    state.inputFlag = true
+    noteRestored()
+  }
+
+  /** The draft's text when the bar opens for its target again. */
+  function takeUpDraft(): void {
+    const f = draft.read()
+    if (f && sameTarget(f.target, state.huifu)) state.content = f.text
+  }
 
   const byId = (id: number): FeedMoment | undefined => state.dynamicList.find((m) => m.id === id)
 
@@ -83,12 +135,14 @@ export function useMoments() {
 
   function openComment(m: FeedMoment): void {
     state.huifu = defaultTarget(m.id)
+    takeUpDraft()
     state.inputFlag = true
     state.Flag = true
   }
 
   function openReply(m: FeedMoment, c: MomentComment): void {
     state.huifu = replyTarget(c, m.id)
+    takeUpDraft()
     state.inputFlag = true
     state.Flag = true
   }
@@ -99,6 +153,7 @@ export function useMoments() {
     const content = state.content
     const reply = await (h.SendType ? replyToComment(h.id, content, h.type, h.user_id, h.real_name) : commentMoment(h.id, content))
     if (reply.kind !== 'ok') return showFailure(reply)
+    draft.clear()
     resetInput()
     await load()
   }
@@ -162,6 +217,7 @@ export function useMoments() {
 
   return {
     state,
+    restoreDraft,
     load,
     changeTab,
     toggleLike,

@@ -1,12 +1,13 @@
 // The moment posting page: the classes to post to, an own moment loaded for editing, the media grid
 // with its pickers, and publishing after every picked file has been uploaded into the bucket.
-import { reactive } from 'vue'
+import { getCurrentScope, reactive } from 'vue'
 import { hideLoading, navigateBack, setNavigationBarTitle, showLoading, showToast, type PageQuery } from '@/platform'
 import { chooseImage, chooseVideo, createVideoContext, previewImage } from '@/platform/media'
 import { envelopeText, showFailure, showUnreadable } from '@/api/backend'
 import { addMoment, momentDetail } from '@/api/dynamics'
 import { teacherClasses } from '@/api/homeworkActions'
-import { LOADING_TEXT, TOAST_MS } from '@/common/constants'
+import { LOADING_TEXT, TOAST_MS, VIDEO_SNAPSHOT } from '@/common/constants'
+import { changedFields, isCount, isText, keepDraft, noteRestored, openDraft, readFields, recordDraft, type Draft } from '@/common/drafts'
 import { bucketUrl, uploadFolder } from '@/common/oss'
 import { toast } from '@/common/toast'
 import { isRecord, type ClassRecord } from '@contract/wire'
@@ -21,6 +22,7 @@ import {
   isReady,
   keptPictures,
   keptVideos,
+  MAX_MEDIA,
   mediaParams,
   NO_ROOM,
   PUBLISHED,
@@ -34,6 +36,35 @@ import {
 
 /** A class of the class sheet; `Flag` marks the chosen one. */
 export type PostClass = ClassRecord & { Flag: boolean }
+
+/** A picture or video of a draft: its URL, and whether it was picked (and uploaded) on the visit. */
+export interface DraftMedia {
+  type: 'image' | 'video'
+  url: string
+  picked: boolean
+}
+
+/** What a draft of the posting form keeps: the text, the class, the visibility and the uploaded media. */
+export interface MomentFields {
+  content: string
+  classe_id: number
+  classe_name: string
+  /** 0 before a choice, else the visibility code */
+  visibility: number
+  media: DraftMedia[]
+}
+
+const MOMENT_DRAFT_VERSION = 1
+const EMPTY_MOMENT: MomentFields = { content: '', classe_id: 0, classe_name: '', visibility: 0, media: [] }
+
+const isMedia = (v: unknown): v is DraftMedia[] =>
+  Array.isArray(v) &&
+  v.every((m) => isRecord(m) && (m.type === 'image' || m.type === 'video') && isText(m.url) && typeof m.picked === 'boolean')
+
+function readMomentFields(v: unknown): Partial<MomentFields> | null {
+  const f = readFields<MomentFields>(v, { content: isText, classe_id: isCount, classe_name: isText, visibility: isCount, media: isMedia })
+  return f && (f.visibility === undefined || [0, 1, 2].includes(f.visibility)) ? f : null
+}
 
 /** The element id of the hidden player of the video tile at `index`. */
 export const playerId = (index: number): string => `videoErr${index}`
@@ -65,8 +96,54 @@ export function usePostMoment() {
   const stored = new Map<string, string>()
   const watchedPlayers = new WeakSet<HTMLVideoElement>()
   let publishing = false
+  const scope = getCurrentScope()
   let gone = false
+  // A new moment keeps its whole form; an edited one only what differs from the stored moment.
+  let newDraft: Draft<MomentFields> | null = null
+  let editDraft: ReturnType<typeof recordDraft<MomentFields>> | null = null
+  let stopDraft = (): void => {}
   let backTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** The form as a draft keeps it: a picked file only once it is uploaded. */
+  function fields(): MomentFields {
+    const picked = new Set([...state.imageList, ...state.videoList])
+    const media = state.mediaList.flatMap((t): DraftMedia[] => {
+      if (t.type === 'none') return []
+      const file = t.type === 'video' ? t.video : t.path
+      if (!picked.has(file)) return [{ type: t.type, url: file, picked: false }]
+      const url = stored.get(file)
+      return url ? [{ type: t.type, url, picked: true }] : []
+    })
+    return {
+      content: state.content,
+      classe_id: state.classHide.classe_id,
+      classe_name: state.classHide.classe_name,
+      visibility: state.teacherHide.Flag,
+      media,
+    }
+  }
+
+  /** Shows draft fields; uploaded files come back as picked ones that need no second upload. */
+  function show(f: MomentFields, classChosen = f.classe_id > 0): void {
+    state.content = f.content
+    state.classHide = { classe_name: f.classe_name, classe_id: f.classe_id, Flag: classChosen }
+    state.teacherHide = f.visibility === 1 || f.visibility === 2 ? { text: visibilityText(f.visibility), Flag: f.visibility } : { text: '', Flag: 0 }
+    const tiles = f.media.slice(0, MAX_MEDIA).map((m): MediaTile =>
+      m.type === 'video' ? { type: 'video', path: m.url + VIDEO_SNAPSHOT, video: m.url } : { type: 'image', path: m.url },
+    )
+    state.mediaList = fillGrid(tiles)
+    const picked = f.media.slice(0, MAX_MEDIA).filter((m) => m.picked)
+    for (const m of picked) stored.set(m.url, m.url)
+    state.imageList = picked.filter((m) => m.type === 'image').map((m) => m.url)
+    state.videoList = picked.filter((m) => m.type === 'video').map((m) => m.url)
+    evaluate()
+  }
+
+  function keepUploads(): void {
+    if (editDraft) editDraft.draft.save(editDraft.changes(fields()))
+    else newDraft?.save(fields())
+    ;(editDraft?.draft ?? newDraft)?.flush()
+  }
 
   /** Readiness only ever turns on. */
   function evaluate(): void {
@@ -87,13 +164,23 @@ export function usePostMoment() {
     const moment = readEditedMoment(r.data)
     // A success without a moment says what the success said, or that it could not be read.
     if (!moment) return toast(envelopeText(r.envelope))
-    state.classHide = { classe_name: moment.classe_name, classe_id: moment.classe_id, Flag: true }
-    state.content = moment.content
+    const record: MomentFields = {
+      content: moment.content,
+      classe_id: moment.classe_id,
+      classe_name: moment.classe_name,
+      visibility: moment.visibility,
+      media: moment.tiles.flatMap((t): DraftMedia[] => (t.type === 'none' ? [] : [{ type: t.type, url: fileOf(t), picked: false }])),
+    }
+    const before = { tiles: state.mediaList.filter((t) => t.type !== 'none'), images: state.imageList, videos: state.videoList }
+    // The stored moment first, then its draft, then anything typed while it was on its way.
+    const shown = editDraft?.arrive(record, fields())
+    show(shown?.fields ?? record, true)
     // Anything picked before the moment came stays, after the moment's own media.
-    const picked = state.mediaList.filter((t) => t.type !== 'none')
-    state.mediaList = fillGrid([...moment.tiles, ...picked])
-    state.teacherHide = { text: visibilityText(moment.visibility), Flag: moment.visibility }
-    evaluate()
+    const showing = new Set(state.mediaList.map(fileOf))
+    state.mediaList = fillGrid([...state.mediaList, ...before.tiles.filter((t) => !showing.has(fileOf(t)))])
+    state.imageList = [...new Set([...state.imageList, ...before.images])]
+    state.videoList = [...new Set([...state.videoList, ...before.videos])]
+    if (shown?.restored) noteRestored()
   }
 
   /**
@@ -106,8 +193,28 @@ export function usePostMoment() {
       void setNavigationBarTitle({ title: EDIT_TITLE }).catch(() => undefined)
       return false
     }
+    if (query.edit === undefined) startNewDraft()
     void loadClasses()
     return true
+  }
+
+  function startNewDraft(): void {
+    const draft = openDraft<MomentFields>({
+      page: 'addDynamic',
+      version: MOMENT_DRAFT_VERSION,
+      read: (v) => {
+        const f = readMomentFields(v)
+        return f && { ...EMPTY_MOMENT, ...f }
+      },
+      isEmpty: (f) => Object.keys(changedFields(EMPTY_MOMENT, f)).length === 0,
+    })
+    newDraft = draft
+    const restored = draft.read()
+    if (restored) {
+      show(restored)
+      noteRestored()
+    }
+    stopDraft = keepDraft(draft, fields, scope)
   }
 
   /** The feed's `anewCompile`: the moment to edit. */
@@ -116,6 +223,10 @@ export function usePostMoment() {
     const id = typeof record.id === 'number' || typeof record.id === 'string' ? record.id : ''
     void setNavigationBarTitle({ title: EDIT_TITLE }).catch(() => undefined)
     state.compileFlag = { Flag: true, id }
+    stopDraft()
+    const d = recordDraft<MomentFields>({ page: 'addDynamic', id, version: MOMENT_DRAFT_VERSION, read: readMomentFields }, fields())
+    editDraft = d
+    stopDraft = keepDraft(d.draft, () => d.changes(fields()), scope)
     void loadMoment(id)
   }
 
@@ -237,6 +348,8 @@ export function usePostMoment() {
 
     const failed = [...imageList.filter((_, i) => !imgUrls[i]), ...videoList.filter((_, i) => !videoUrls[i])]
     state.failed = failed
+    // The URLs are in the bucket now: a draft keeps them whatever the backend answers.
+    keepUploads()
     if (failed.length > 0) {
       toast(failedUploadsText(failed.length))
       return false
@@ -261,6 +374,8 @@ export function usePostMoment() {
       showFailure(r)
       return false
     }
+    stopDraft()
+    ;(editDraft?.draft ?? newDraft)?.clear()
     void showToast({ title: PUBLISHED, duration: TOAST_MS })
       .catch(() => undefined)
       .then(() => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import * as media from '@/platform/media'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import { draftKey, flushDrafts, RESTORED_TEXT } from '@/common/drafts'
 import { FULL_TEXT } from './homeworkPictures'
 import { usePublishHomework } from './usePublishHomework'
 
@@ -42,6 +43,7 @@ function heldUploads(b: ReturnType<typeof fakeBackend>) {
 }
 
 beforeEach(() => {
+  flushDrafts()
   platform.clearStorageSync()
   platform.setStorageSync('PHPSESSID', 'tok')
   vi.clearAllMocks()
@@ -274,5 +276,71 @@ describe('classes', () => {
     await f.loadClasses()
     expect(toasts()).toEqual([[text, 2000]])
     expect(platform.login).not.toHaveBeenCalled()
+  })
+})
+
+describe('the draft', () => {
+  const KEY = draftKey('fabu')
+  const typed = (f: ReturnType<typeof usePublishHomework>) => {
+    f.state.grade_title = '朗读课文'
+    f.state.grade_content = '<p>读三遍</p>'
+    f.chooseClass({ classe_id: 12, classe_name: '三年级(2)班' })
+    f.chooseOption('作业是否公开', 1)
+    f.setHandIn(true)
+    f.pictures.imageList.value = ['https://m.test/a.png']
+  }
+
+  it('should bring the typed form back on the next visit with a note, and nothing for an empty one', async () => {
+    const first = usePublishHomework()
+    first.startDraft()
+    typed(first)
+    await ticks()
+    flushDrafts()
+    const again = usePublishHomework()
+    again.startDraft()
+    expect(again.state).toMatchObject({
+      grade_title: '朗读课文', grade_content: '<p>读三遍</p>', btnclasse_id: 12, classe_name: '三年级(2)班', classAnimated: false, gongkai_i: 1, issc: 2,
+    })
+    expect(again.pictures.imageList.value).toEqual(['https://m.test/a.png'])
+    expect(toasts()).toEqual([[RESTORED_TEXT, 2000]])
+
+    platform.clearStorageSync()
+    vi.clearAllMocks()
+    const fresh = usePublishHomework()
+    fresh.startDraft()
+    fresh.state.grade_title = ''
+    await ticks()
+    flushDrafts()
+    expect(platform.getStorageSync(KEY)).toBe('')
+    expect(toasts()).toEqual([])
+  })
+
+  it('should keep the pictures when the page is left', async () => {
+    const f = usePublishHomework()
+    f.startDraft()
+    f.pictures.imageList.value = ['https://m.test/a.png']
+    await ticks()
+    f.unload()
+    const again = usePublishHomework()
+    again.startDraft()
+    expect(again.pictures.imageList.value).toEqual(['https://m.test/a.png'])
+  })
+
+  it.each<[string, Answer, boolean]>([
+    ['should go once the backend took the homework', envelope(null, 200, '发布成功'), false],
+    ['should stay when the backend refuses', envelope(null, 400, '标题不能为空'), true],
+    ['should stay when no reply comes', 'network-error', true],
+  ])('%s', async (_, answer, kept) => {
+    vi.useFakeTimers()
+    fakeBackend({ 'homework/js_fabu': answer })
+    const f = usePublishHomework()
+    f.startDraft()
+    typed(f)
+    await ticks()
+    await f.publish()
+    f.unload()
+    vi.runOnlyPendingTimers()
+    flushDrafts()
+    expect(platform.getStorageSync(KEY) !== '').toBe(kept)
   })
 })

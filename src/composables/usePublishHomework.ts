@@ -1,6 +1,6 @@
 // The publish form: the teacher's classes (with the WeChat re-sign-in when the account needs
 // registration), the form fields, pictures and publishing.
-import { reactive, toRef } from 'vue'
+import { getCurrentScope, reactive, toRef } from 'vue'
 import { navigateTo, reLaunch } from '@/platform'
 import { publishHomework, teacherClasses } from '@/api/homeworkActions'
 import { showFailure, showUnreadable } from '@/api/backend'
@@ -9,8 +9,9 @@ import { toast } from '@/common/toast'
 import { isCode, NEEDS_REGISTRATION, type ClassRecord } from '@contract/wire'
 import { readClasses } from '@/domain/homework'
 import { codeOf, HOME, NO_CLASS } from '@/domain/homeworkForm'
-import { formChoices } from './homeworkForm'
-import { useHomeworkPictures } from './homeworkPictures'
+import { keepDraft, noteRestored, openDraft } from '@/common/drafts'
+import { EMPTY_HOMEWORK, formChoices, HOMEWORK_DRAFT_VERSION, readHomeworkFields, type HomeworkFields } from './homeworkForm'
+import { MAX_PICTURES, useHomeworkPictures } from './homeworkPictures'
 
 const SUCCESS_MS = 1000
 export { SIGN_IN_FAILED } from '@/session/signIn'
@@ -36,6 +37,52 @@ export function usePublishHomework() {
     state.isActive = true
   })
   let publishing = false
+  const scope = getCurrentScope()
+  const draft = openDraft<HomeworkFields>({
+    page: 'fabu',
+    version: HOMEWORK_DRAFT_VERSION,
+    read: (v) => {
+      const f = readHomeworkFields(v)
+      return f && { ...EMPTY_HOMEWORK, ...f }
+    },
+    isEmpty: (f) => JSON.stringify(f) === JSON.stringify(EMPTY_HOMEWORK),
+  })
+  let stopDraft = (): void => {}
+
+  function fields(): HomeworkFields {
+    return {
+      title: state.grade_title,
+      content: state.grade_content,
+      classe_id: state.btnclasse_id,
+      classe_name: state.classe_name,
+      deadline: state.result,
+      kejian: state.kejian_i,
+      gongkai: state.gongkai_i,
+      handIn: state.issc,
+      images: [...pictures.imageList.value],
+    }
+  }
+
+  /** Puts back what was typed on an earlier visit, then keeps the form as it changes. */
+  function startDraft(): void {
+    const f = draft.read()
+    if (f) {
+      state.grade_title = f.title
+      state.grade_content = f.content
+      if (f.classe_id > 0) {
+        state.btnclasse_id = f.classe_id
+        state.classe_name = f.classe_name
+        state.classAnimated = false
+      }
+      state.result = f.deadline
+      state.kejian_i = f.kejian
+      state.gongkai_i = f.gongkai
+      if (f.handIn === 2) setHandIn(true)
+      pictures.imageList.value = f.images.slice(0, MAX_PICTURES)
+      noteRestored()
+    }
+    stopDraft = keepDraft(draft, fields, scope)
+  }
 
   async function reSignIn(): Promise<void> {
     if ((await signInWithWechat()) === 'registration') void navigateTo({ url: '/pages/login/login' }).catch(() => {})
@@ -88,6 +135,8 @@ export function usePublishHomework() {
       endtime: state.result,
     })
     if (reply.kind === 'ok') {
+      stopDraft()
+      draft.clear()
       state.loading = true
       toast(reply.envelope.description, SUCCESS_MS)
       // The page ends with the relaunch: no second publish from it.
@@ -100,8 +149,10 @@ export function usePublishHomework() {
   }
 
   function unload(): void {
+    // The draft keeps the pictures the page lets go of.
+    stopDraft()
     pictures.reset()
   }
 
-  return { state, pictures, loadClasses, chooseClass, confirmDeadline, chooseOption, setHandIn, publish, unload }
+  return { state, pictures, startDraft, loadClasses, chooseClass, confirmDeadline, chooseOption, setHandIn, publish, unload }
 }

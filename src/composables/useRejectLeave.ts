@@ -1,9 +1,10 @@
 // The rejection reason, sent with the rejection; then the approvals list opens anew.
-import { reactive } from 'vue'
+import { getCurrentScope, reactive } from 'vue'
 import { navigateTo, showToast, type PageQuery } from '@/platform'
 import { showFailure } from '@/api/backend'
 import { rejectLeave } from '@/api/shenpi'
 import { TOAST_MS } from '@/common/constants'
+import { isText, keepDraft, noteRestored, openDraft, readFields, type Draft } from '@/common/drafts'
 import { LeaveStatus } from '@contract/wire'
 
 export const REASON_PLACEHOLDER = '请输入拒绝理由'
@@ -14,10 +15,31 @@ export function useRejectLeave() {
     rejectObj: { reasons: '', id: '', type: LeaveStatus.rejected as number },
   })
   let sending = false
+  const scope = getCurrentScope()
   let closed = false
+  let draft: Draft<{ reasons: string }> | null = null
+  let stopDraft = (): void => {}
 
+  /** The reason typed for this request on an earlier visit comes back, and is kept as it is typed. */
   function load(query: PageQuery): void {
     state.rejectObj.id = query.id ?? ''
+    const d = openDraft<{ reasons: string }>({
+      page: 'refuse',
+      id: state.rejectObj.id,
+      version: 1,
+      read: (v) => {
+        const f = readFields<{ reasons: string }>(v, { reasons: isText })
+        return f?.reasons === undefined ? null : { reasons: f.reasons }
+      },
+      isEmpty: (f) => f.reasons.trim() === '',
+    })
+    draft = d
+    const restored = d.read()
+    if (restored) {
+      state.rejectObj.reasons = restored.reasons
+      noteRestored()
+    }
+    stopDraft = keepDraft(d, () => ({ reasons: state.rejectObj.reasons }), scope)
   }
 
   /**
@@ -34,6 +56,10 @@ export function useRejectLeave() {
     sending = true
     const reply = await rejectLeave(id, reasons)
     sending = false
+    if (reply.kind === 'ok') {
+      stopDraft()
+      draft?.clear()
+    }
     if (closed) return
     // No reply: the page stays as it was, and says why nothing happened.
     if (reply.kind === 'ok') void navigateTo({ url: LIST_PAGE }).catch(() => {})

@@ -4,6 +4,7 @@ import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { leaveRow } from '@/test/fixtures'
+import { draftKey, RESTORED_TEXT } from '@/common/drafts'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
 // The Vant overlay cannot be torn down in happy-dom; what matters is whether it was asked for.
@@ -119,5 +120,39 @@ describe('rejection reason', () => {
     await tap(confirmButton())
     await until(() => routes().at(-1) === LIST)
     expect(b.of('shenpi/js_edit')).toHaveLength(2)
+  })
+})
+
+describe('the reason as a draft', () => {
+  it.each<[string, Answer, boolean]>([
+    ['should come back on the next visit and go once the backend took the rejection', envelope(null, 200, '操作成功'), false],
+    ['should come back on the next visit and stay when the backend refuses', envelope(null, 400, '该请假已处理'), true],
+    ['should come back on the next visit and stay when no reply comes', 'network-error', true],
+  ])('%s', async (_, answer, kept) => {
+    backend(answer)
+    await openReason('7')
+    await write('孩子已返校')
+    unmountApp()
+    expect(toasts()).toEqual([])
+
+    await openReason('7')
+    expect(field()?.value).toBe('孩子已返校')
+    expect(toasts()).toEqual([[RESTORED_TEXT, 2000, 'none']])
+    await tap(confirmButton())
+    await settle()
+    expect(platform.getStorageSync(draftKey('refuse', '7')) !== '').toBe(kept)
+  })
+
+  it('should keep reasons per request, and none for a blank one', async () => {
+    backend()
+    await openReason('7')
+    await write('孩子已返校')
+    unmountApp()
+    await openReason('8')
+    expect(field()?.value).toBe('')
+    await write('   ')
+    unmountApp()
+    expect(platform.getStorageSync(draftKey('refuse', '8'))).toBe('')
+    expect(toasts()).toEqual([])
   })
 })

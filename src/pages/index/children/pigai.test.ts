@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { envelope, fakeBackend } from '@/test/fakeBackend'
 import type { Homework, HomeworkDetailData, Submission, SubmissionComment } from '@contract/wire'
+import { draftKey, RESTORED_TEXT } from '@/common/drafts'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 
 vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast', 'showModal']))
@@ -105,5 +106,19 @@ describe('grading page', () => {
     ;(all('.comment').at(-1) as HTMLElement).click()
     await settle()
     expect(field()?.value).toBe('很长的评论')
+  })
+
+  it('should open the box again with a comment left unsent on an earlier visit, and drop it once taken', async () => {
+    platform.setStorageSync(draftKey('pigai', '42'), JSON.stringify({ v: 1, fields: { id: 1, text: '字写得很工整' } }))
+    const b = await open()
+    const field = () => document.querySelector<HTMLTextAreaElement>('.five-comment__field')
+    await until(() => field()?.value === '字写得很工整')
+    expect(vi.mocked(platform.showToast).mock.calls.map((c) => c[0].title)).toContain(RESTORED_TEXT)
+    b.on('homework/js_evaluate', envelope(null, 200, '评论成功'))
+    document.querySelector<HTMLElement>('.five-comment__send')?.click()
+    await until(() => b.of('homework/js_evaluate').length === 1)
+    await settle()
+    expect(Object.fromEntries(b.of('homework/js_evaluate')[0]?.query ?? [])).toMatchObject({ id: '1', evaluate: '字写得很工整' })
+    expect(platform.getStorageSync(draftKey('pigai', '42'))).toBe('')
   })
 })
