@@ -7,6 +7,7 @@ import { MALFORMED } from '@/api/envelope'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { noteEditHandOver } from '@/domain/momentForm'
+import { flushDrafts } from '@/common/drafts'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (orig) =>
@@ -400,5 +401,57 @@ describe('replies that do not publish', () => {
     expect(tiles()).toHaveLength(0)
     expect(root()?.querySelector('.class-row .row-value')?.textContent).toBe('')
     expect(ready()).toBe(false)
+  })
+})
+
+describe('the draft of a new moment', () => {
+  const stored = () => platform.getStorageSync('draft:addDynamic:new')
+
+  /** Leaves the page as a reload would and opens it again. */
+  async function reopen(routes: Record<string, Answer | Answer[]> = {}) {
+    flushDrafts()
+    unmountApp()
+    vi.mocked(platform.showToast).mockClear()
+    return openPage(routes)
+  }
+
+  it('should come back after a reload with its text, class and visibility, and say so', async () => {
+    await openPage()
+    await fillForm()
+    await reopen()
+    await until(() => toastTitles().includes('已恢复草稿'))
+    expect(root()?.querySelector('#AddDynamic .ql-editor')?.textContent).toBe('今天春游')
+    expect(root()?.querySelector('.class-row .row-value')?.textContent).toBe('三年级(2)班')
+    expect(root()?.querySelector('.teacher-row .row-value')?.textContent).toBe('其他老师不可见')
+    expect(ready()).toBe(true)
+  })
+
+  it('should keep the uploaded picture after a refusal, and bring it back without a second upload', async () => {
+    const refused = { 'dynamics/js_add': envelope(null, 500, '发布失败') }
+    const b = await openPage(refused)
+    await fillForm()
+    await pickPictures('blob:a.jpg')
+    await tap(publishButton())
+    await until(() => b.of('dynamics/js_add').length === 1)
+    await settle()
+    expect(stored()).not.toBe('')
+
+    const again = await reopen({ 'dynamics/js_add': envelope(null, 200, 'ok') })
+    await until(() => toastTitles().includes('已恢复草稿'))
+    expect(kinds()[0]).toBe('image')
+    await until(ready)
+    await tap(publishButton())
+    await until(() => again.of('dynamics/js_add').length === 1)
+    expect(uploaded()).toEqual(['blob:a.jpg'])
+    expect(query(again.of('dynamics/js_add')[0]).imgs).toBe(query(b.of('dynamics/js_add')[0]).imgs)
+    // taken by the backend: the draft goes
+    await until(() => stored() === '')
+  })
+
+  it('should not be kept for a form left empty', async () => {
+    await openPage()
+    await reopen()
+    expect(stored()).toBe('')
+    expect(toastTitles()).not.toContain('已恢复草稿')
   })
 })

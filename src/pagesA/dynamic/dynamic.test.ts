@@ -9,6 +9,7 @@ import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fak
 import type { Moment, MomentComment } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
+import { flushDrafts } from '@/common/drafts'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (orig) =>
@@ -411,6 +412,39 @@ describe('moments feed: comments and replies', () => {
     field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }))
     await settle()
     expect(b.of('dynamics/js_pinglun')).toHaveLength(0)
+  })
+})
+
+describe('moments feed: the comment draft', () => {
+  const stored = () => platform.getStorageSync('draft:dynamic:new')
+
+  async function typeAndReload(routesMap: Parameters<typeof fakeBackend>[0] = {}) {
+    await openFeed(routesMap)
+    await tap(inCard(2, '.comment-btn')[0])
+    await type('写了一半')
+    flushDrafts()
+    unmountApp()
+    vi.mocked(platform.showToast).mockClear()
+    return openFeed(routesMap)
+  }
+
+  it('should reopen the bar with the text after a reload, say so, and send it to the same moment', async () => {
+    const b = await typeAndReload({ 'dynamics/js_pinglun': envelope(null) })
+    await until(() => toasts().includes('已恢复草稿'))
+    expect(barShown()).toBe(true)
+    expect(field().value).toBe('写了一半')
+    await enter()
+    expect(query(b.of('dynamics/js_pinglun')[0])).toEqual([['c', 'dynamics'], ['a', 'js_pinglun'], ['id', '2'], ['content', '写了一半'], ['token', 'tok']])
+    await until(() => stored() === '')
+  })
+
+  it('should stay after a refusal of the comment', async () => {
+    const b = await typeAndReload({ 'dynamics/js_pinglun': envelope(null, 500, '评论失败') })
+    await until(() => toasts().includes('已恢复草稿'))
+    await enter()
+    await until(() => b.of('dynamics/js_pinglun').length === 1)
+    await settle()
+    expect(stored()).toContain('写了一半')
   })
 })
 
