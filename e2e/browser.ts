@@ -30,9 +30,21 @@ export interface Target {
 /** The run's shared server, on the run's clock (NOW and NOW_FROM, see server/clock.ts). */
 export const sharedServer = (): Target => ({ url: inject('baseUrl'), shift: clockShift(process.env) })
 
-/** A fresh context (empty storage) at the phone viewport whose clock reads what the server's does. */
+/**
+ * A fresh context (empty storage) at the phone viewport whose clock reads what the server's does.
+ * The service worker is blocked unless asked for: a file it fetches itself (settings.json, say) is
+ * one page.route never sees, and e2e/offline.test.ts walks the app with it.
+ */
 export async function phoneContext(browser: Browser, options: BrowserContextOptions = {}, shift = sharedServer().shift): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ...options })
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    ...options,
+  })
   if (shift) await context.addInitScript(shiftDate, shift)
   return context
 }

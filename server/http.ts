@@ -1,4 +1,5 @@
 // Small HTTP pieces: JSON replies, form bodies and static files kept inside their folder.
+import { createHash } from 'node:crypto'
 import { createReadStream, type Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -115,6 +116,72 @@ export const APP_TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
 }
 
+/** For what never changes under its name: bundles named by their content, bucket objects never overwritten. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/** The encodings the build writes beside a text file, by the suffix of their copy. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const
+export type Encoding = (typeof ENCODINGS)[number]['name']
+
+/**
+ * The encoding to send of those `available`, by the request's Accept-Encoding: the highest q-value
+ * above zero (a name not listed takes the q of `*`, else 0), brotli on a tie; null for identity.
+ */
+export function pickEncoding(header: string | undefined, available: readonly Encoding[]): Encoding | null {
+  const q = new Map<string, number>()
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase())
+    if (!name) continue
+    const given = params.find((p) => p.startsWith('q='))
+    const value = given === undefined ? 1 : Number(given.slice(2))
+    q.set(name, Number.isFinite(value) ? value : 0)
+  }
+  let best: Encoding | null = null
+  let bestQ = 0
+  for (const name of ENCODINGS.map((e) => e.name)) {
+    const value = q.get(name) ?? q.get('*') ?? 0
+    if (available.includes(name) && value > bestQ) {
+      best = name
+      bestQ = value
+    }
+  }
+  return best
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for a GET). */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '')
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag))
+}
+
+/** Adds names to the Vary header already set (the CORS one), without repeating any. */
+export function addVary(res: ServerResponse, ...names: string[]): void {
+  const current = res.getHeader('Vary')
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((x) => x.trim()).filter(Boolean)
+  for (const name of names) if (!list.some((x) => x.toLowerCase() === name.toLowerCase())) list.push(name)
+  res.setHeader('Vary', list.join(', '))
+}
+
+/**
+ * Sends a generated body that caches must revalidate: its entity tag is a hash of its bytes, and a
+ * request that names it gets 304 without the body.
+ */
+export function sendRevalidated(req: IncomingMessage, res: ServerResponse, type: string, body: string | Buffer, cacheControl = 'no-cache'): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body
+  const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
+  const headers = { 'Content-Type': type, 'Cache-Control': cacheControl, ETag: etag, 'X-Content-Type-Options': 'nosniff' }
+  if (matchesEtag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers)
+    return void res.end()
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': bytes.length })
+  res.end(req.method === 'HEAD' ? undefined : bytes)
+}
+
 async function fileStats(file: string): Promise<Stats | null> {
   try {
     const s = await stat(file)
@@ -124,6 +191,19 @@ async function fileStats(file: string): Promise<Stats | null> {
   }
 }
 
+/** The entity tag of one file as it is now: a new build or upload changes its size or time. */
+const fileEtag = (stats: Stats, encoding: Encoding | null) =>
+  `"${stats.size.toString(16)}-${Math.trunc(stats.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`
+
+/** The precompressed copies of `file` there are, with their stats. */
+async function encodedCopies(file: string): Promise<Map<Encoding, { file: string; stats: Stats }>> {
+  const found = new Map<Encoding, { file: string; stats: Stats }>()
+  for (const { name, suffix } of ENCODINGS) {
+    const stats = await fileStats(file + suffix)
+    if (stats) found.set(name, { file: file + suffix, stats })
+  }
+  return found
+}
 /** Parses a single "bytes=a-b" range; null when absent or not satisfiable as one range. */
 function byteRange(header: string | undefined, size: number): { start: number; end: number } | null {
   const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null
@@ -140,9 +220,15 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return start <= end && start < size ? { start, end } : null
 }
 
+export interface ServeOptions {
+  /** look for the build's .br and .gz copies beside the file and send one the client accepts */
+  precompressed?: boolean
+}
+
 /**
  * Serves one file if it exists and its type is in `types`; false when it does not, so the caller
- * can answer 404. Supports single byte ranges, which audio and video players ask for.
+ * can answer 404. Every file goes out with an entity tag and answers 304 to a request naming it.
+ * Supports single byte ranges, which audio and video players ask for, always of the file itself.
  */
 export async function serveFile(
   req: IncomingMessage,
@@ -150,37 +236,53 @@ export async function serveFile(
   file: string,
   types: Readonly<Record<string, string>>,
   cacheControl: string,
+  options: ServeOptions = {},
 ): Promise<boolean> {
   const type = types[extname(file).toLowerCase()]
   if (!type) return false
-  const stats = await fileStats(file)
-  if (!stats) return false
+  const identity = await fileStats(file)
+  if (!identity) return false
+  const copies = options.precompressed ? await encodedCopies(file) : new Map<Encoding, { file: string; stats: Stats }>()
+  if (copies.size > 0) addVary(res, 'Accept-Encoding')
+  // A range counts bytes of the file itself: a compressed copy is never cut.
+  const encoding = req.headers.range ? null : pickEncoding(req.headers['accept-encoding'], [...copies.keys()])
+  const chosen = encoding ? copies.get(encoding) : undefined
+  const sent = chosen ?? { file, stats: identity }
   const headers: Record<string, string | number> = {
     'Content-Type': type,
     'Cache-Control': cacheControl,
-    'Last-Modified': stats.mtime.toUTCString(),
+    'Last-Modified': identity.mtime.toUTCString(),
+    ETag: fileEtag(sent.stats, chosen ? encoding : null),
     'Accept-Ranges': 'bytes',
     'X-Content-Type-Options': 'nosniff',
   }
+  if (chosen && encoding) headers['Content-Encoding'] = encoding
   // An SVG opened on its own must not run script in our origin.
   if (type.startsWith('image/svg')) headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'"
-  const range = byteRange(req.headers.range, stats.size)
+  if (matchesEtag(req.headers['if-none-match'], String(headers.ETag))) {
+    delete headers['Content-Encoding']
+    res.writeHead(304, headers)
+    res.end()
+    return true
+  }
+  const size = sent.stats.size
+  const range = byteRange(req.headers.range, size)
   if (req.headers.range && !range) {
-    res.writeHead(416, { 'Content-Range': `bytes */${stats.size}` })
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` })
     res.end()
     return true
   }
   const start = range?.start ?? 0
-  const end = range?.end ?? stats.size - 1
-  headers['Content-Length'] = stats.size === 0 ? 0 : end - start + 1
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${stats.size}`
+  const end = range?.end ?? size - 1
+  headers['Content-Length'] = size === 0 ? 0 : end - start + 1
+  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`
   res.writeHead(range ? 206 : 200, headers)
-  if (req.method === 'HEAD' || stats.size === 0) {
+  if (req.method === 'HEAD' || size === 0) {
     res.end()
     return true
   }
   await new Promise<void>((done) => {
-    const stream = createReadStream(file, { start, end })
+    const stream = createReadStream(sent.file, { start, end })
     stream.on('error', () => {
       res.destroy()
       done()

@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { BodyTooLarge, MEDIA_TYPES, safeJoin, sendJson, serveFile } from './http.ts'
+import { BodyTooLarge, IMMUTABLE, MEDIA_TYPES, safeJoin, sendJson, serveFile } from './http.ts'
 import { boundaryOf, MultipartError, parseMultipart, readText, type Part } from './multipart.ts'
 import { CommitRefused, contentTypeOf, DOWNLOAD_TYPE, isValidKey, isVideoType, uploadRoom, type ObjectStore, type UploadLimits } from './objects.ts'
 
@@ -523,7 +523,8 @@ export function createBucket(o: BucketOptions): Bucket {
     res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
     if (stored.contentType === DOWNLOAD_TYPE) res.setHeader('Content-Disposition', 'attachment')
     const file = o.store.fileOf(key)
-    return serveFile(req, res, file, { [extname(file).toLowerCase()]: stored.contentType }, 'public, max-age=3600')
+    // An object is never overwritten (a second upload of its key is refused), so it never changes.
+    return serveFile(req, res, file, { [extname(file).toLowerCase()]: stored.contentType }, IMMUTABLE)
   }
 
   function policy(res: ServerResponse, dir: string, accountId: number): void {

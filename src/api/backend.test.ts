@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/common/constants'
 import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
-import { failureText, queryAction, showFailure, showUnreadable, type Reply } from './backend'
+import { failureText, getAction, postForm, queryAction, showFailure, showUnreadable, type Reply } from './backend'
 import { Approve, ApproveDetails, ApproveSuccess } from './Approve'
 import { Attendance, updatestuState } from './Attendance'
 
@@ -41,6 +41,20 @@ describe('queryAction', () => {
     fakeBackend({ 'a/b': answer })
     expect(await queryAction({ c: 'a', a: 'b' })).toMatchObject(expected)
     expect(platform.hideLoading).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the network state the frame shows', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['queryAction', () => queryAction({ c: 'a', a: 'b' })],
+    ['getAction', () => getAction({ c: 'a', a: 'b' })],
+    ['postForm', () => postForm({ c: 'a', a: 'b' })],
+  ])('%s reports a call with no reply, and the next one answered', async (_, call) => {
+    fakeBackend({ 'a/b': ['network-error', { status: 500, body: 'busy' }] })
+    await call()
+    expect(platform.networkDown.value).toBe(true)
+    await call()
+    expect(platform.networkDown.value).toBe(false)
   })
 })
 

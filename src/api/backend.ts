@@ -1,6 +1,6 @@
 // The one call every backend action goes through, in the action's wire style, answered as a Reply:
 // ok, refused or failed. Each style's wire details (token, overlay, method) live here only.
-import { hideLoading, request, showLoading, showToast } from '@/platform'
+import { hideLoading, reportNoReply, reportReply, request, showLoading, showToast } from '@/platform'
 import { LOADING_TEXT, MALFORMED, TIMEOUTS, TOAST_MS } from '@/common/constants'
 import { storedToken } from '@/session/storage'
 import { settings } from '@/common/settings'
@@ -33,8 +33,10 @@ async function send<T>(url: string, init: { method: 'GET' | 'POST'; body?: strin
         : {}),
     })
   } catch (err) {
+    reportNoReply()
     return { kind: 'failed', statusCode: 0, errorText: transportErrorText(err), envelope: null }
   }
+  reportReply()
   return replyOf<T>(res.data, res.statusCode)
 }
 
@@ -66,7 +68,11 @@ export async function queryEnvelope<T = unknown>(params: Readonly<Params>): Prom
   const overlay = !params.Loading
   if (overlay) showLoading({ title: LOADING_TEXT, mask: true })
   try {
-    const res = await request({ url, method: 'GET', timeout: TIMEOUTS.request })
+    const res = await request({ url, method: 'GET', timeout: TIMEOUTS.request }).catch((err: unknown) => {
+      reportNoReply()
+      throw err
+    })
+    reportReply()
     return asEnvelope<T>(res.data, res.statusCode)
   } finally {
     if (overlay) hideLoading()
