@@ -123,7 +123,7 @@ async function openConversation(page: Page, toCentre = () => page.locator('.pf-t
   const history = replyOf(page, 'im', 'js_detail')
   await onPage(page, 'pages/msg/msg').locator('.conversation').filter({ has: page.locator('.name', { hasText: `${c.stu_name}${c.guanxi}` }) }).click()
   const first = await dataOf<{ lists: StoredRow[] }>(await history)
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${CHAT}`)
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${CHAT}?js_id=${c.js_id}&jz_id=${c.jz_id}`)
   await expect.poll(() => rows(page).count()).toBe(first.lists.length)
   // Older pages may be asked for 200 ms after a page was taken in; the strip at the top goes 100 ms
   // later, and on a short list its going scrolls to the top, which asks for the next page by itself.
@@ -527,21 +527,26 @@ describe('message menu', () => {
 const stripped = (html: string) => html.replace(/<[^>]*>/g, '')
 
 describe('failed texts', () => {
-  it('should mark a text sent while the server is down, fail again on resend, and chat again once back and re-entered', async () => {
+  it('should mark a text sent while the server is down, fail again on resend, deliver it once back, and chat again', async () => {
     await alone(async ({ page }) => {
       await server.stop()
       await typeText(page, '服务器停了')
       await chat(page).locator('.send').click()
       const failed = rowWith(page, '服务器停了')
       await expect.poll(() => failed.locator('.failed').textContent()).toBe('!')
+      await expect.poll(() => chat(page).locator('.link-state').textContent()).toBe('连接中…')
       await page.screenshot({ path: join(shots, 'failed.png') })
       await failed.locator('.failed').click()
       await expect.poll(() => failed.locator('.failed').count()).toBe(1)
       expect(await failed.locator('.sending').count()).toBe(0)
 
       server = await startServer({ dataDir, distDir: inject('distDir'), log, port, chatPort })
+      // The connection comes back by itself (its pauses reach 30 s) and the kept text goes, once.
+      await expect.poll(() => failed.locator('.failed, .sending').count(), { timeout: 60_000 }).toBe(0)
+      await expect.poll(() => chat(page).locator('.link-state').count()).toBe(0)
       const lists = await reenter(page)
-      expect(lists.some((m) => stripped(m.content) === '服务器停了')).toBe(false)
+      expect(lists.filter((m) => stripped(m.content) === '服务器停了')).toHaveLength(1)
+      expect(await rowWith(page, '服务器停了').count()).toBe(1)
       const p = await parentChat()
       try {
         await typeText(page, '服务器回来了')
@@ -579,7 +584,7 @@ describe('failed texts', () => {
       return new Promise<void>((r) => relay.close(() => r()))
     })
 
-    it('should resend a failed text once the connection is open, in the resent form', async () => {
+    it('should send a failed text by itself once the connection is open, once and as it was first built', async () => {
       const sent: string[] = []
       await alone(
         async ({ page }) => {
@@ -590,12 +595,12 @@ describe('failed texts', () => {
           held = false
           for (const s of waiting.splice(0)) forward(s)
           await expect.poll(() => page.evaluate(() => (window as unknown as { __chatOpen: boolean }).__chatOpen)).toBe(true)
-          await failed.locator('.failed').click()
           await expect.poll(() => failed.locator('.failed, .sending').count()).toBe(0)
-          await expect.poll(() => sent.length).toBe(1)
+          // A tap now finds nothing to send again.
+          expect(sent).toHaveLength(1)
           const frame = JSON.parse(sent[0]!) as Record<string, unknown>
-          expect(Object.keys(frame)).toEqual(['content', 'ctime', 'send_type', 'id', 'type', 'LoadingMessage', 'ErrorMessage'])
-          expect(frame).toMatchObject({ send_type: 'js', type: 1, LoadingMessage: true, ErrorMessage: false })
+          expect(Object.keys(frame)).toEqual(['send_type', 'js_id', 'jz_id', 'type', 'content', 'ctime', 'LoadingMessage', 'ErrorMessage', 'cid'])
+          expect(frame).toMatchObject({ send_type: 'js', type: 1, LoadingMessage: true, ErrorMessage: false, cid: expect.any(String) })
           expect(stripped(String(frame.content))).toBe('稍后重发')
         },
         async (page) => {
@@ -705,7 +710,7 @@ describe('bad replies', () => {
         p.page.waitForEvent('requestfailed', (r) => isAction('im', 'js_detail')(r.url())),
       ])
       await onPage(p.page, 'pages/msg/msg').locator('.conversation').first().click()
-      await expect.poll(() => p.page.evaluate(() => location.hash)).toBe(`#/${CHAT}`)
+      await expect.poll(() => p.page.evaluate(() => location.hash)).toMatch(new RegExp(`^#/${CHAT}\\?js_id=\\d+&jz_id=\\d+$`))
       await answered
       // The overlay of the request goes once its reply has been handled.
       await expect.poll(() => p.page.locator('.pf-loading:visible').count()).toBe(0)

@@ -36,7 +36,7 @@ interface NoticeRow {
 }
 type Notices = Record<'yichang' | 'xitong' | 'banji', NoticeRow>
 type ClassRow = { classe_id: number; classe_name: string }
-type ContactRow = { jz_id: number; stu_name: string; jz_guanxi: string }
+type ContactRow = { js_id: number; jz_id: number; stu_name: string; jz_guanxi: string }
 
 const msg = (page: Page) => onPage(page, MSG)
 const book = (page: Page) => onPage(page, BOOK)
@@ -201,7 +201,8 @@ describe('message centre', () => {
       const second = chats[1]!
       const history = page.waitForRequest((r) => isAction('im', 'js_detail')(r.url()))
       await rowOf(page, nameOf(second)).click()
-      await expect.poll(() => hash(page)).toBe(`#/${CHAT}`)
+      // The address names the conversation, so that a reload opens it again.
+      await expect.poll(() => hash(page)).toBe(`#/${CHAT}?js_id=${second.js_id}&jz_id=${second.jz_id}`)
       expect(await title(page)).toBe('消息中心')
       expect(params(await history).jz_id).toBe(String(second.jz_id))
       // Back in the message centre, both lists come afresh.
@@ -406,7 +407,7 @@ describe('address book', () => {
       const chosen = others[2]!
       const history = page.waitForRequest((r) => isAction('im', 'js_detail')(r.url()))
       await book(page).locator('.contact', { hasText: `${chosen.stu_name}${chosen.jz_guanxi}` }).first().click()
-      await expect.poll(() => hash(page)).toBe(`#/${CHAT}`)
+      await expect.poll(() => hash(page)).toBe(`#/${CHAT}?js_id=${chosen.js_id}&jz_id=${chosen.jz_id}`)
       expect(await title(page)).toBe('消息中心')
       expect(params(await history).jz_id).toBe(String(chosen.jz_id))
     })

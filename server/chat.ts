@@ -3,6 +3,11 @@
 // which end is calling. Every frame is stored, then handed to the other end's open connections.
 // A frame that is refused is answered with a notice to its sender only: a JSON text, not an object,
 // because the app shows every object that arrives as the parent's message; a text it toasts.
+// A frame that carries the sender's own id (`cid`) is stored once however often it comes, and its
+// sender is told it was taken ({type:'ack', cid, id}); such a frame of a teacher's also reaches her
+// other connections of the conversation, with its id. A recall reaches both ends as {type:'recall', ...}.
+// The sub-protocol "js<teacher>" is a teacher's inbox: it sends nothing and hears every parent's
+// frame to that teacher, whatever the conversation.
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -11,7 +16,7 @@ import type { ChatFrame } from '../contract/wire.ts'
 import { ChatType, isRecord } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
 import { isBlankHtml, sanitizeChatHtml } from './chatHtml.ts'
-import { isLinked, other, storeMessage, type Side } from './conversations.ts'
+import { isLinked, onRecall, other, storeMessage, type Recalled, type Side } from './conversations.ts'
 import { sql, type Db } from './db.ts'
 import { RateLimiter } from './limits.ts'
 import { findSession } from './sessions.ts'
@@ -28,6 +33,9 @@ const HEARTBEAT_MS = 30_000
 const MAX_TIME = 8.64e15
 
 const PROTOCOL = /^js(\d{1,15})jz(\d{1,15})jz$/
+const INBOX_PROTOCOL = /^js(\d{1,15})$/
+/** a client's own message id: letters, digits, "-" and "_" (a UUID fits) */
+const CID = /^[\w-]{1,64}$/
 // A sender that does not read its notices gets no more of them once this much waits unsent.
 const NOTICE_BACKLOG_BYTES = 64 * 1024
 // An evicted connection that does not answer the close is cut off after this.
@@ -76,6 +84,25 @@ interface Peer extends Ends {
   ws: WebSocket
   side: Side
   alive: boolean
+  /** a teacher's inbox: hears her parents' frames, sends nothing */
+  inbox?: true
+}
+
+/** What the sender of a frame with a `cid` is told once it is stored. */
+export interface AckFrame {
+  type: 'ack'
+  cid: string
+  id: number
+}
+
+/** A message recalled from both sides, told to every connection of its conversation. */
+export interface RecallFrame {
+  type: 'recall'
+  send_type: 'js'
+  js_id: number
+  jz_id: number
+  id: number
+  ctime: number
 }
 
 const accountOf = (peer: Peer): number => (peer.side === 'js' ? peer.teacherId : peer.parentId)
@@ -86,6 +113,8 @@ export interface AcceptedFrame {
   content: string
   duration: number | null
   ctime: number
+  /** the sender's own id of the message, when it gave a well-formed one */
+  cid: string | null
 }
 
 function sameId(value: unknown, id: number): boolean {
@@ -124,17 +153,18 @@ export function readFrame(
   const sent = wholeNumber(raw.ctime)
   // The sender's clock is kept as sent, unless it names no moment a date can hold.
   const ctime = sent !== null && sent > 0 && sent <= MAX_TIME ? Math.round(sent) : arrivedAt
+  const cid = typeof raw.cid === 'string' && CID.test(raw.cid) ? raw.cid : null
   if (type === ChatType.text) {
     if (typeof raw.content !== 'string') return { refused: REFUSED.malformed }
     const content = sanitizeChatHtml(raw.content)
-    return isBlankHtml(content) ? { refused: REFUSED.blank } : { frame: { type, content, duration: null, ctime } }
+    return isBlankHtml(content) ? { refused: REFUSED.blank } : { frame: { type, content, duration: null, ctime, cid } }
   }
   if (type !== ChatType.image && type !== ChatType.video && type !== ChatType.voice) return { refused: REFUSED.malformed }
   const key = mediaKey(config, raw.content)
   if (key === null) return { refused: REFUSED.media }
   const seconds = type === ChatType.voice ? wholeNumber(raw.videoDuration) : null
   const duration = type === ChatType.voice ? Math.min(MAX_VOICE_SECONDS, Math.ceil(seconds ?? 0)) : null
-  return { frame: { type, content: key, duration, ctime } }
+  return { frame: { type, content: key, duration, ctime, cid } }
 }
 
 /** The frame as the other end gets it. */
@@ -167,6 +197,9 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   const frameRate = new RateLimiter(limits.framesPerMinute, 60_000, clock)
   const rooms = new Map<string, Record<Side, Set<Peer>>>()
   const roomKey = (e: Ends) => `${e.teacherId}:${e.parentId}`
+  // A teacher's inboxes sit in a room of their own, as its 'js' side.
+  const inboxKey = (teacherId: number) => `${teacherId}:inbox`
+  const keyOf = (peer: Peer) => (peer.inbox ? inboxKey(peer.teacherId) : roomKey(peer))
   // Each account's open connections, oldest first.
   const accounts = new Map<number, Set<Peer>>()
 
@@ -179,14 +212,22 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   })
 
   /** Who may open the connection: the side its token proves, or the HTTP status that refuses it. */
-  function admit(req: IncomingMessage): (Ends & { side: Side }) | { status: number } {
+  function admit(req: IncomingMessage): (Ends & { side: Side; inbox?: true }) | { status: number } {
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== '/') return { status: 404 }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim()).filter(Boolean)
+    const inbox = offered.length === 1 ? INBOX_PROTOCOL.exec(offered[0] ?? '') : null
     const m = offered.length === 1 ? PROTOCOL.exec(offered[0] ?? '') : null
-    if (!m) return { status: 400 }
+    if (!m && !inbox) return { status: 400 }
     const session = findSession(db, url.searchParams.get('token') ?? '', clock())
     if (!session || session.accountId === null) return { status: 401 }
+    if (inbox) {
+      const teacherId = Number(inbox[1])
+      const role = sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(session.accountId)?.role
+      if (role !== 'teacher' || session.accountId !== teacherId) return { status: 403 }
+      return { teacherId, parentId: 0, side: 'js', inbox: true }
+    }
+    if (!m) return { status: 400 }
     const teacherId = Number(m[1])
     const parentId = Number(m[2])
     const role = sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(session.accountId)?.role
@@ -197,7 +238,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   }
 
   function join(peer: Peer): void {
-    const key = roomKey(peer)
+    const key = keyOf(peer)
     let room = rooms.get(key)
     if (!room) {
       room = { js: new Set(), jz: new Set() }
@@ -210,7 +251,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     const own = accounts.get(accountOf(peer))
     own?.delete(peer)
     if (own?.size === 0) accounts.delete(accountOf(peer))
-    const key = roomKey(peer)
+    const key = keyOf(peer)
     const room = rooms.get(key)
     if (!room) return
     room[peer.side].delete(peer)
@@ -251,12 +292,17 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     frame: AcceptedFrame
     arrivedAt: number
   }
+  /** What storing a frame gave: its id, and whether it was a repeat of one stored before. */
+  interface Stored {
+    id: number
+    repeat: boolean
+  }
   // Frames that arrive together are stored in one transaction: a commit costs more than a row.
   let pending: Pending[] = []
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
-    // An evicted connection is closing: what it still sends goes nowhere.
-    if (peer.ws.readyState !== WebSocket.OPEN) return
+    // An evicted connection is closing: what it still sends goes nowhere; nor does an inbox's.
+    if (peer.ws.readyState !== WebSocket.OPEN || peer.inbox) return
     // Counted before anything is read, so a flood costs no more than its count.
     if (!frameRate.take(String(accountOf(peer)))) return notify(peer, REFUSED.rate)
     if (isBinary) return notify(peer, REFUSED.malformed)
@@ -275,44 +321,82 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     if (pending.length === 1) setImmediate(flush)
   }
 
+  const isOpen = (p: Peer) => p.ws.readyState === WebSocket.OPEN
+
   function receivers(peer: Peer): Peer[] {
-    return [...(rooms.get(roomKey(peer))?.[other(peer.side)] ?? [])].filter((to) => to.ws.readyState === WebSocket.OPEN)
+    return [...(rooms.get(roomKey(peer))?.[other(peer.side)] ?? [])].filter(isOpen)
   }
 
-  function store(item: Pending, open: number): void {
+  /** The teacher's other connections of the conversation: a frame she sent is shown there too. */
+  function ownOthers(peer: Peer): Peer[] {
+    if (peer.side !== 'js') return []
+    return [...(rooms.get(roomKey(peer))?.js ?? [])].filter((p) => p !== peer && isOpen(p))
+  }
+
+  /** The teacher's inboxes, told of every parent's frame. */
+  function inboxesOf(peer: Peer): Peer[] {
+    if (peer.side !== 'jz') return []
+    return [...(rooms.get(inboxKey(peer.teacherId))?.js ?? [])].filter(isOpen)
+  }
+
+  function store(item: Pending, open: number): Stored {
     const { peer, frame, arrivedAt } = item
     // A connection is open only while its chat is on screen, so a frame it is handed has been seen.
-    storeMessage(db, {
+    const r = storeMessage(db, {
       ...frame, teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, arrivedAt,
       ...(open > 0 ? { readBy: other(peer.side) } : {}),
     })
+    return { id: r.id, repeat: r.repeat === true }
   }
 
   function flush(): void {
     const batch = pending
     pending = []
     const to = batch.map((item) => receivers(item.peer))
-    let stored = batch.map(() => true)
+    let stored: (Stored | null)[] = []
     try {
-      db.transaction(() => batch.forEach((item, i) => store(item, to[i]?.length ?? 0)))()
+      db.transaction(() => {
+        stored = batch.map((item, i) => store(item, to[i]?.length ?? 0))
+      })()
     } catch {
       // One bad write must not cost the others theirs: store them one by one.
       stored = batch.map((item, i) => {
         try {
-          store(item, to[i]?.length ?? 0)
-          return true
+          return store(item, to[i]?.length ?? 0)
         } catch (err) {
           console.error('[chat] a frame could not be stored:', err)
-          return false
+          return null
         }
       })
     }
     batch.forEach((item, i) => {
-      if (!stored[i]) return
-      const text = JSON.stringify(outgoing(config, item.peer, item.frame))
-      for (const peer of to[i] ?? []) peer.ws.send(text)
+      const done = stored[i]
+      if (!done) return
+      const { peer, frame } = item
+      // A repeat was passed on when it first came: only its sender hears of it again.
+      if (!done.repeat) {
+        const f = outgoing(config, peer, frame)
+        const text = JSON.stringify(f)
+        for (const p of [...(to[i] ?? []), ...inboxesOf(peer)]) p.ws.send(text)
+        // Only a frame with a cid: an older screen would show an echo as the parent's message.
+        const own = frame.cid ? ownOthers(peer) : []
+        if (own.length) {
+          const echo = JSON.stringify({ ...f, id: done.id, cid: frame.cid })
+          for (const p of own) p.ws.send(echo)
+        }
+      }
+      if (frame.cid && isOpen(peer)) peer.ws.send(JSON.stringify({ type: 'ack', cid: frame.cid, id: done.id } satisfies AckFrame))
     })
   }
+
+  function passRecall(r: Recalled): void {
+    const room = rooms.get(roomKey(r))
+    if (!room) return
+    const f: RecallFrame = { type: 'recall', send_type: 'js', js_id: r.teacherId, jz_id: r.parentId, id: r.id, ctime: r.ctime }
+    const text = JSON.stringify(f)
+    for (const p of [...room.js, ...room.jz]) if (isOpen(p)) p.ws.send(text)
+  }
+  const stopRecalls = onRecall(db, passRecall)
 
   const http: Server = createHttpServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8', Upgrade: 'websocket', Connection: 'close' })
@@ -369,6 +453,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat)
+        stopRecalls()
         for (const ws of wss.clients) ws.terminate()
         wss.close()
         http.closeAllConnections()

@@ -66,22 +66,70 @@ export interface NewMessage {
   arrivedAt: number
   /** the other side, when it sees the message arrive: it counts as read at once */
   readBy?: Side
+  /** the sender's own id of the message: a second message with it from the same side is a repeat */
+  cid?: string | null
 }
 
-/** Stores one message (opening the conversation on its first one); a new message brings a deleted conversation back. */
-export function storeMessage(db: Db, m: NewMessage): { id: number; conversationId: number } {
+/** A repeat of a message already stored from the same side with the same `cid`: its id, or none. */
+function repeatOf(db: Db, m: NewMessage): { id: number; conversationId: number } | undefined {
+  if (!m.cid) return undefined
+  return sql<{ id: number; conversationId: number }>(db, `
+    SELECT m.id, m.conversation_id AS conversationId FROM messages m JOIN conversations c ON c.id = m.conversation_id
+    WHERE c.teacher_id = ? AND c.parent_id = ? AND m.side = ? AND m.cid = ?
+  `).get(m.teacherId, m.parentId, m.side, m.cid)
+}
+
+/**
+ * Stores one message (opening the conversation on its first one); a new message brings a deleted
+ * conversation back. A repeat is not stored again: the first one's id comes back, marked `repeat`.
+ */
+export function storeMessage(db: Db, m: NewMessage): { id: number; conversationId: number; repeat?: true } {
   return db.transaction(() => {
+    const seen = repeatOf(db, m)
+    if (seen) return { ...seen, repeat: true as const }
     const conv = sql<{ id: number }>(db, `
       INSERT INTO conversations (teacher_id, parent_id, last_at) VALUES (?, ?, ?)
       ON CONFLICT (teacher_id, parent_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at), hidden_for_teacher = 0
       RETURNING id
     `).get(m.teacherId, m.parentId, m.arrivedAt) as { id: number }
     const id = Number(sql(db, `
-      INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-    `).run(conv.id, m.side, m.type, m.content, m.duration, m.ctime, m.arrivedAt).lastInsertRowid)
+      INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at, cid) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    `).run(conv.id, m.side, m.type, m.content, m.duration, m.ctime, m.arrivedAt, m.cid ?? null).lastInsertRowid)
     if (m.readBy) markRead(db, conv.id, m.readBy, id)
     return { id, conversationId: conv.id }
   })()
+}
+
+/** A message recalled from both sides, as the chat server tells the connections of its conversation. */
+export interface Recalled {
+  teacherId: number
+  parentId: number
+  id: number
+  /** the sender's clock of the message, for screens that hold it without its id */
+  ctime: number
+}
+
+// Listeners per database: the HTTP actions and the chat server of one process share it.
+const recallListeners = new WeakMap<Db, Set<(r: Recalled) => void>>()
+
+/** Calls `fn` for every recall stored in `db`; gives back the way to stop. */
+export function onRecall(db: Db, fn: (r: Recalled) => void): () => void {
+  let fns = recallListeners.get(db)
+  if (!fns) recallListeners.set(db, (fns = new Set()))
+  fns.add(fn)
+  return () => fns.delete(fn)
+}
+
+/** Marks the message recalled and tells who listens. */
+export function recallMessage(db: Db, r: Recalled, now: number): void {
+  sql(db, 'UPDATE messages SET recalled_at = ? WHERE id = ?').run(now, r.id)
+  for (const fn of [...(recallListeners.get(db) ?? [])]) {
+    try {
+      fn(r)
+    } catch (err) {
+      console.error('[chat] a recall could not be passed on:', err)
+    }
+  }
 }
 
 /** Everything up to `uptoId` counts as read by `reader`; a mark never moves back. */
@@ -167,6 +215,7 @@ export interface StoredRow {
   id: number
   conversation_id: number
   side: Side
+  ctime: number
   arrived_at: number
   recalled_at: number | null
   deleted_for_teacher: number
@@ -175,7 +224,7 @@ export interface StoredRow {
 /** A message of the teacher's conversation with the parent, unless it is recalled. */
 export function messageIn(db: Db, teacherId: number, parentId: number, id: number): StoredRow | undefined {
   return sql<StoredRow>(db, `
-    SELECT m.id, m.conversation_id, m.side, m.arrived_at, m.recalled_at, m.deleted_for_teacher
+    SELECT m.id, m.conversation_id, m.side, m.ctime, m.arrived_at, m.recalled_at, m.deleted_for_teacher
     FROM messages m JOIN conversations c ON c.id = m.conversation_id
     WHERE m.id = ? AND c.teacher_id = ? AND c.parent_id = ? AND m.recalled_at IS NULL
   `).get(id, teacherId, parentId)

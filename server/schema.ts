@@ -557,4 +557,12 @@ export const migrations: readonly ((db: Db) => void)[] = [
   (db) => {
     db.exec('ALTER TABLE sms_codes ADD COLUMN proof_session TEXT;')
   },
+  // v12: the sender's own id of a chat message, so a frame sent again after a lost connection is
+  // stored once; NULL for senders that give none.
+  (db) => {
+    db.exec(`
+      ALTER TABLE messages ADD COLUMN cid TEXT;
+      CREATE UNIQUE INDEX messages_sender_cid ON messages(conversation_id, side, cid) WHERE cid IS NOT NULL;
+    `)
+  },
 ]

@@ -1,7 +1,7 @@
 // Start-up: settings, control kit, globals, store, then mount; the platform opens the entry page.
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { configureLogin, createPlatform, PlatformRoot } from '@/platform'
+import { configureLogin, createPlatform, PlatformRoot, registerServiceWorker } from '@/platform'
 import { loadSettings, parseSettings, setSettings, type Settings } from '@/common/settings'
 import { appConfig } from '@/pages'
 import util from '@/common/util'
@@ -17,6 +17,9 @@ async function startupSettings(): Promise<Settings> {
   setSettings(s)
   return s
 }
+
+/** Set by vite.config.ts: only a build has a worker to register; the dev server serves none. */
+declare const __SERVICE_WORKER__: boolean
 
 /** How long the first screen may wait for the list index.html asked for, to be drawn with it at once. */
 const EARLY_LIST_WAIT = 400
@@ -35,6 +38,10 @@ async function start(): Promise<void> {
   app.provide('Setting', Setting)
   app.use(createPinia())
   app.mount('#app')
+  // The badge and the live message centre are no part of the first screen: their code loads after it.
+  void import('@/store/newMessages').then((m) => m.startNewMessages())
+  // The worker keeps the last settings, without which no start gets past the splash.
+  if (__SERVICE_WORKER__) void registerServiceWorker(['settings.json'])
 }
 
 start().catch((err: unknown) => {

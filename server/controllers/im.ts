@@ -12,6 +12,7 @@ import {
   markAllRead,
   messageIn,
   RECALL_WINDOW_MS,
+  recallMessage,
   unreadCount,
   type ConversationRow,
 } from '../conversations.ts'
@@ -123,7 +124,7 @@ export const actions: Controller = {
     if (type === '1') {
       if (message.side !== 'js') throw new Refusal(400, NOT_YOUR_MESSAGE)
       if (ctx.now - message.arrived_at > RECALL_WINDOW_MS) throw new Refusal(400, TOO_LATE_TO_RECALL)
-      sql(ctx.db, 'UPDATE messages SET recalled_at = ? WHERE id = ?').run(ctx.now, message.id)
+      recallMessage(ctx.db, { teacherId, parentId, id: message.id, ctime: message.ctime }, ctx.now)
       return ok(null, '消息撤回成功')
     }
     sql(ctx.db, 'UPDATE messages SET deleted_for_teacher = 1 WHERE id = ?').run(message.id)

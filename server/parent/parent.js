@@ -309,6 +309,7 @@ function messageItem(m) {
   li.className = mine ? 'message mine' : 'message'
   li.dataset.type = String(m.type)
   if (m.id !== undefined) li.dataset.id = String(m.id)
+  if (m.ctime) li.dataset.ctime = String(m.ctime)
   const url = mine ? state.me?.head_img : state.current?.js_headimg
   li.append(avatar(url, 'avatar'), bubbleOf(m))
   if (m.ctime) li.title = timeText(m.ctime)
@@ -398,8 +399,19 @@ function connect(conv) {
     // A bare text is the server saying why our last frame went nowhere.
     if (typeof frame === 'string') return say('chat-message', frame)
     if (!isRecord(frame) || String(frame.js_id) !== String(conv.js_id) || String(frame.jz_id) !== String(conv.jz_id)) return
+    if (frame.type === 'recall') return recalled(frame)
     append({ ...frame, send_type: 'js' })
   })
+}
+
+/** The teacher recalled a message: by its id when the list has it (history), else by its send time. */
+function recalled(frame) {
+  const items = [...$('message-list').querySelectorAll('li.message:not(.mine)')]
+  const item =
+    items.find((li) => li.dataset.id === String(frame.id)) ??
+    items.find((li) => li.dataset.id === undefined && li.dataset.ctime === String(frame.ctime))
+  item?.remove()
+  say('chat-message', '老师撤回了一条消息')
 }
 
 function closeSocket() {

@@ -1,5 +1,7 @@
 // The chat screen: the conversation's history page by page, the messages sent and received during
-// the visit, resending a failed text, and the message menu (recall, delete, copy).
+// the visit, resending a failed text, and the message menu (recall, delete, copy). Own messages the
+// chat server has not taken yet come from the store's outbox at the end of the history; a recall
+// frame takes its message away.
 import { nextTick, reactive } from 'vue'
 import { pageScrollTo, queryRect, showToast } from '@/platform'
 import { createInnerAudioContext, createVideoContext, previewImage, setClipboardData } from '@/platform/media'
@@ -12,10 +14,16 @@ import { stripTags } from '@/common/emoji'
 import { settings } from '@/common/settings'
 import { toast } from '@/common/toast'
 import { ChatType, isRecord } from '@contract/wire'
+import type { PageQuery } from '@/platform'
 import { useStore } from '@/store'
+import type { Delivery } from '@/store/link'
+import { chatOnScreen, teacherKnown } from '@/store/newMessages'
 import {
   canRecall,
+  conversationOf,
   createChatList,
+  frameKind,
+  isRecalled,
   historyEntry,
   matchBackendId,
   menuTop,
@@ -34,6 +42,10 @@ export const NO_RECORDS = '没有记录'
 export const LOADING_TEXT = '正在获取消息'
 /** Shown when the screen was opened without a conversation, as after a reload of its address. */
 export const NO_CONVERSATION_TEXT = '会话已失效，请返回消息中心重新打开'
+/** Shown when the backend refused the conversation its address names. */
+export const CANNOT_OPEN_TEXT = '无法打开该会话'
+/** Shown while the chat connection is away. */
+export const CONNECTING_TEXT = '连接中…'
 export const LOADED_TEXT = '消息获取成功'
 export const RECALLED_TEXT = '消息撤回成功'
 export const COPIED_TEXT = '复制成功'
@@ -79,25 +91,77 @@ export function useChat() {
   let partner: () => void = () => undefined
   const handedOver = new Promise<void>((resolve) => (partner = resolve))
   let scroller: () => HTMLElement | null = () => null
+  // Opened by its address alone: connect only once the backend let the history be read.
+  let connectAfterHistory = false
+  let pendingShown = false
+  let gone = false
+  // The last word on each own message's delivery, for entries shown after it came.
+  const deliveries = new Map<string, Delivery['state']>()
+  let stopDeliveries: () => void = () => undefined
 
-  function load(): void {
+  function load(query: PageQuery = {}): void {
     state.head_img = storedProfile().head_img
-    // Openers put the conversation in the store before they navigate; a reload of the address
-    // leaves it empty, and no conversation will come.
+    // Openers put the conversation in the store before they navigate (that record wins); a reload
+    // or a shared address names it in the query.
     const item = store.itemData
-    if (!isRecord(item) || !isRecord(item.data)) state.ajax.loadText = NO_CONVERSATION_TEXT
+    if (isRecord(item) && isRecord(item.data)) return
+    const named = conversationOf(query)
+    if (!named) {
+      state.ajax.loadText = NO_CONVERSATION_TEXT
+      return
+    }
+    connectAfterHistory = true
+    takePartner(named, false)
+  }
+
+  function takePartner(record: Record<string, unknown>, connect: boolean): void {
+    partnerKnown = true
+    if (connect) store.WEBSOCKET_INIT(subProtocol(record.js_id, record.jz_id))
+    if (record.head_img !== undefined) state.jz_headimg = text(record.head_img)
+    // As the record gives them: the frames the bar builds from them carry them unchanged.
+    state.jz_id = numOrDigits(record.jz_id)
+    state.js_id = numOrDigits(record.js_id)
+    teacherKnown(state.js_id)
+    partner()
   }
 
   /** The conversation record from the opener: connect, and take both ids and the parent's avatar. */
   function handOver(record: unknown): void {
     if (partnerKnown || !isRecord(record)) return
-    partnerKnown = true
-    store.WEBSOCKET_INIT(subProtocol(record.js_id, record.jz_id))
-    state.jz_headimg = text(record.head_img)
-    // As the record gives them: the frames the bar builds from them carry them unchanged.
-    state.jz_id = numOrDigits(record.jz_id)
-    state.js_id = numOrDigits(record.js_id)
-    partner()
+    takePartner(record, true)
+  }
+
+  const conversation = () => subProtocol(state.js_id, state.jz_id)
+
+  /** Own messages still in the outbox, after the history, each once. */
+  async function showPending(): Promise<void> {
+    if (pendingShown) return
+    pendingShown = true
+    const entries = await store.pendingChat(conversation())
+    if (gone) return
+    const base = emojiBase()
+    const known = new Set(state.talkList.map((e) => e.cid).filter(Boolean))
+    for (const p of entries) {
+      if (known.has(p.cid) || deliveries.get(p.cid) === 'delivered') continue
+      const e = list.append(ownEntry(p.frame, state.talkList.length, base))
+      const now = deliveries.get(p.cid)
+      e.LoadingMessage = now === 'sending'
+      e.ErrorMessage = now !== 'sending'
+    }
+    if (entries.length) {
+      await nextTick()
+      await scrollToBottom()
+    }
+  }
+
+  function onDelivery(d: Delivery): void {
+    deliveries.set(d.cid, d.state)
+    for (const e of state.talkList) {
+      if (e.cid !== d.cid) continue
+      e.LoadingMessage = d.state === 'sending' && e.type === ChatType.text
+      e.ErrorMessage = d.state === 'failed'
+      if (d.id !== undefined) e.backendId = d.id
+    }
   }
 
   const scrollToBottom = () => pageScrollTo({ scrollTop: BOTTOM, duration: 0 })
@@ -126,8 +190,24 @@ export function useChat() {
     if (!state.ajax.flag || requesting) return
     announce()
     requesting = true
+    const first = state.ajax.page === 1
     const reply = await chatHistory(state.jz_id, state.last_id === '' ? '0' : state.last_id)
     requesting = false
+    if (gone) return
+    if (connectAfterHistory) {
+      // An address the backend refuses opens no connection.
+      if (reply.kind === 'refused') {
+        state.ajax.flag = false
+        state.ajax.loading = true
+        state.ajax.loadText = CANNOT_OPEN_TEXT
+        return
+      }
+      if (reply.kind === 'ok') {
+        connectAfterHistory = false
+        store.WEBSOCKET_INIT(conversation())
+      }
+    }
+    if (first) void showPending()
     if (reply.kind === 'failed') return
     // Any reply is read whatever its errorCode: "no records" ends the paging, a page is taken.
     const { envelope } = reply
@@ -140,8 +220,8 @@ export function useChat() {
     if (!lists || !state.ajax.flag) return
     const base = emojiBase()
     const built = lists.slice(-MOST_TAKEN).map((m) => historyEntry(m, base))
-    const first = built[0]
-    if (first?.id !== undefined) state.last_id = first.id
+    const oldest = built[0]
+    if (oldest?.id !== undefined) state.last_id = oldest.id
     state.ajax.flag = false
     state.ajax.loading = true
     state.ajax.loadText = ''
@@ -159,7 +239,15 @@ export function useChat() {
 
   async function onReceive(frame: unknown): Promise<void> {
     if (!isRecord(frame)) return
-    list.append(receivedEntry(frame, emojiBase()))
+    const kind = frameKind(frame)
+    if (kind === 'recall') {
+      for (const e of state.talkList.filter((x) => isRecalled(x, frame))) list.remove(e)
+      return
+    }
+    if (kind === 'own') {
+      if (state.talkList.some((e) => e.cid === frame.cid)) return
+      list.append(ownEntry(frame, state.talkList.length, emojiBase()))
+    } else list.append(receivedEntry(frame, emojiBase()))
     await nextTick()
     await scrollToBottom()
   }
@@ -167,7 +255,11 @@ export function useChat() {
   async function onOwnMessage(payload: string): Promise<void> {
     const frame = parseOwnMessage(payload)
     if (!frame) return
-    list.append(ownEntry(frame, state.talkList.length, emojiBase()))
+    const e = list.append(ownEntry(frame, state.talkList.length, emojiBase()))
+    // Its fate may have been told before it was announced.
+    const known = e.cid ? deliveries.get(e.cid) : undefined
+    if (known === 'failed') e.ErrorMessage = true
+    if (known === 'delivered' || known === 'failed') e.LoadingMessage = false
     await nextTick()
     await scrollToBottom()
   }
@@ -180,6 +272,8 @@ export function useChat() {
     scroller = scrollEl
     bus.on(AppEvent.receiveInfo, receive)
     bus.on(AppEvent.addChatMessage, own)
+    stopDeliveries = store.onDelivery(onDelivery)
+    chatOnScreen(conversation())
     void handedOver.then(getHistoryMsg)
     void scrollToBottom()
   }
@@ -190,12 +284,22 @@ export function useChat() {
   }
 
   function unload(): void {
+    gone = true
+    stopDeliveries()
+    chatOnScreen(null)
     void store.WEBSOCKET_CLOSE('')
     bus.off(AppEvent.addChatMessage, own)
     bus.off(AppEvent.receiveInfo, receive)
   }
 
   async function resend(entry: ChatEntry): Promise<void> {
+    // A message of the outbox goes again as it was first sent, under its own id.
+    if (entry.cid) {
+      entry.ErrorMessage = false
+      entry.LoadingMessage = true
+      await store.resendChat(entry.cid)
+      return
+    }
     store.WEBSOCKET_OPEN('')
     entry.ErrorMessage = false
     entry.LoadingMessage = true
@@ -311,6 +415,8 @@ export function useChat() {
 
   return {
     state,
+    /** the chat connection is away and being dialled again */
+    connecting: () => store.linkState === 'connecting',
     /** the messages in blocks, as the view draws them */
     blocks: list.blocks,
     load,

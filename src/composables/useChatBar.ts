@@ -1,6 +1,7 @@
 // The chat input bar: text with emoji, a picture or a video from the device, and voice by press and
 // hold. Every message becomes a chat frame, sent on the store's connection and announced to the chat
-// screen with addChatMessage.
+// screen with addChatMessage. Each frame carries its own client id (`cid`) and goes through the
+// store's outbox, which keeps it until the chat server has taken it.
 import { reactive } from 'vue'
 import { hideKeyboard as hideSystemKeyboard, upx2px } from '@/platform'
 import { chooseImage, chooseVideo, getRecorderManager, type RecorderManager, type RecorderStopResult } from '@/platform/media'
@@ -12,6 +13,8 @@ import { uprightCopy } from '@/common/rotation'
 import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
 import { useStore } from '@/store'
 import { numOrDigits } from '@/domain/im'
+import { subProtocol } from '@/domain/chat'
+import { askToNotifyOnce } from '@/store/newMessages'
 
 export const VOICE_IDLE = '按住 说话'
 export const VOICE_HOLDING = '松开 结束'
@@ -36,7 +39,7 @@ export interface BarEditor {
   append(text: string): void
 }
 
-const noop = () => undefined
+type OwnFrame = ChatFrame & { cid: string }
 
 export function useChatBar() {
   const store = useStore()
@@ -76,6 +79,13 @@ export function useChatBar() {
     content,
     ctime: Date.now(),
   })
+  const withCid = (f: ChatFrame): OwnFrame => ({ ...f, cid: store.newCid() })
+  /** Through the outbox; true once on the wire. */
+  const deliver = (f: OwnFrame) => {
+    // Having used the chat, the teacher is asked (once) whether new messages may notify her.
+    askToNotifyOnce()
+    return store.sendChat(subProtocol(f.js_id, f.jz_id), f)
+  }
 
   // Editor
 
@@ -122,16 +132,13 @@ export function useChatBar() {
 
   // Text
 
-  function textFrame(): ChatFrame {
-    return { ...frame(ChatType.text, state.content), LoadingMessage: true, ErrorMessage: false }
+  function textFrame(): OwnFrame {
+    return withCid({ ...frame(ChatType.text, state.content), LoadingMessage: true, ErrorMessage: false })
   }
 
   /** Sends the frame; the chat screen learns of it only with the send result. */
-  function sendText(f: ChatFrame): Promise<void> {
-    return store.WEBSOCKET_SEND(JSON.stringify(f)).then(
-      () => announce({ ...f, LoadingMessage: false }),
-      () => announce({ ...f, LoadingMessage: false, ErrorMessage: true }),
-    )
+  function sendText(f: OwnFrame): Promise<void> {
+    return deliver(f).then((onWire) => announce(onWire ? { ...f, LoadingMessage: false } : { ...f, LoadingMessage: false, ErrorMessage: true }))
   }
 
   /** Sends the pending text and clears the editor at once. */
@@ -156,9 +163,9 @@ export function useChatBar() {
   // Pictures, videos and voice: shown at once, whatever the send result.
 
   function sendMedia(type: number, url: string): void {
-    const f = frame(type, url)
+    const f = withCid(frame(type, url))
     announce(f)
-    store.WEBSOCKET_SEND(JSON.stringify(f)).catch(noop)
+    void deliver(f)
     store.WEBSOCKET_RECEIVE()
     later(() => (state.content = ''))
   }
@@ -202,9 +209,9 @@ export function useChatBar() {
     const seconds = Math.ceil(res.duration / 1000)
     void bucketUrl(res.tempFilePath, uploadFolder()).then((url) => {
       if (url === null) return
-      const f: ChatFrame = { ...frame(ChatType.voice, url), videoDuration: seconds }
+      const f = withCid({ ...frame(ChatType.voice, url), videoDuration: seconds })
       announce(f)
-      store.WEBSOCKET_SEND(JSON.stringify(f)).catch(noop)
+      void deliver(f)
       store.WEBSOCKET_RECEIVE()
       later(() => (state.content = ''))
     })

@@ -1,6 +1,6 @@
 // The message centre: conversations and notices, the row menu with pin and delete, and the
-// hand-over of a conversation to the chat screen.
-import { nextTick, reactive } from 'vue'
+// hand-over of a conversation to the chat screen. The list follows new parents' messages live.
+import { getCurrentInstance, nextTick, onBeforeUnmount, reactive } from 'vue'
 import { getSystemInfoSync, hideKeyboard } from '@/platform'
 import { conversations, deleteConversation, pinConversation } from '@/api/im'
 import { notices } from '@/api/message'
@@ -8,6 +8,7 @@ import { showFailure, type Reply } from '@/api/backend'
 import type { Conversation, NoticesData } from '@contract/wire'
 import { useStore } from '@/store'
 import { menuStyle, pinCode, pinLabel, readConversations, readNotices } from '@/domain/im'
+import { conversationsRead, onConversations } from '@/store/newMessages'
 import { openChatWith } from './im'
 
 export const ADDRESS_BOOK_PAGE = '/pages/communication/addresslist'
@@ -49,12 +50,17 @@ export function useMessageCentre() {
     return Promise.all([
       conversations().then((reply) => {
         if (reply.kind !== 'failed') state.chatList = readConversations(reply.envelope.data)
+        if (reply.kind === 'ok') conversationsRead(state.chatList)
       }),
       notices().then((reply) => {
         if (reply.kind !== 'failed') applyNotices(readNotices(reply.envelope.data))
       }),
     ]).then(() => {})
   }
+
+  // The app's watch reads the list again when a parent writes: the page shows it as it comes.
+  const stopFollowing = onConversations((list) => (state.chatList = list))
+  if (getCurrentInstance()) onBeforeUnmount(stopFollowing)
 
   function show(): Promise<void> {
     hideKeyboard()

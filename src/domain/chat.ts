@@ -24,8 +24,10 @@ export interface ChatEntry {
   readonly origin: 'history' | 'live'
   /** the content as it came, before rendering: what a history message is matched by */
   readonly raw: string
-  /** the backend's id of a live entry, once it was looked up */
+  /** the backend's id of a live entry, once it was looked up or acknowledged */
   backendId?: number
+  /** an own message's client id: what the outbox and the chat server's acknowledgement name it by */
+  cid?: string
 }
 
 /** How long after sending a message may still be recalled. */
@@ -99,6 +101,10 @@ export function ownEntry(f: Record<string, unknown>, position: number, base: str
   if (typeof f.LoadingMessage === 'boolean') entry.LoadingMessage = f.LoadingMessage
   if (typeof f.ErrorMessage === 'boolean') entry.ErrorMessage = f.ErrorMessage
   if (duration !== undefined) entry.videoDuration = duration
+  if (typeof f.cid === 'string' && f.cid !== '') entry.cid = f.cid
+  // A frame the teacher sent from another screen comes with the backend's id.
+  const backendId = optionalNumber(f.id)
+  if (backendId !== undefined && f.cid !== undefined) entry.backendId = backendId
   return entry
 }
 
@@ -152,6 +158,41 @@ export function matchBackendId(e: ChatEntry, lists: Record<string, unknown>[]): 
     if (same && id !== undefined) return id
   }
   return null
+}
+
+/**
+ * What a received frame is: the parent's message, one the teacher sent from another screen (it
+ * carries its client id), or the recall of a message.
+ */
+export function frameKind(f: Record<string, unknown>): 'message' | 'own' | 'recall' {
+  if (f.type === 'recall') return 'recall'
+  return f.send_type === 'js' && typeof f.cid === 'string' ? 'own' : 'message'
+}
+
+/** True when the recall frame names the entry: by the backend's id, else (for a live entry) by its send time. */
+export function isRecalled(e: ChatEntry, f: Record<string, unknown>): boolean {
+  const id = optionalNumber(f.id)
+  if (id === undefined) return false
+  if (e.origin === 'history') return Number(e.id) === id
+  if (e.backendId !== undefined) return e.backendId === id
+  const ctime = optionalNumber(f.ctime)
+  return e.send_type === text(f.send_type) && ctime !== undefined && e.ctime === ctime
+}
+
+/** A conversation named by the chat screen's address: both ids as digits, or none. */
+export function conversationOf(query: Record<string, string | undefined>): { js_id: number; jz_id: number } | null {
+  const js = query.js_id ?? ''
+  const jz = query.jz_id ?? ''
+  if (!/^\d{1,15}$/.test(js) || !/^\d{1,15}$/.test(jz)) return null
+  return { js_id: Number(js), jz_id: Number(jz) }
+}
+
+/** The chat screen's address for a conversation record; without both ids, the bare path. */
+export function chatLocation(record: unknown): string {
+  const base = '/pages/msg/chat'
+  if (!isRecord(record)) return base
+  const ids = conversationOf({ js_id: text(record.js_id), jz_id: text(record.jz_id) })
+  return ids ? `${base}?js_id=${ids.js_id}&jz_id=${ids.jz_id}` : base
 }
 
 /** "js" + teacher + "jz" + parent + "jz": the one sub-protocol, naming both ends. */

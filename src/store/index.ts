@@ -2,6 +2,8 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { connectSocket, type SocketTask } from '@/platform'
+import { deviceOutbox, newCid, type OutboxEntry } from '@/common/outbox'
+import { createChatLink, type Delivery, type LinkState } from './link'
 import { platformError } from '@/platform/types'
 import { bus } from '@/common/bus'
 import { AppEvent, TIMEOUTS } from '@/common/constants'
@@ -18,7 +20,7 @@ const handled = new WeakSet<SocketTask>()
 // A toast holds a line or two.
 const MAX_NOTICE = 40
 
-function broadcast(ev: { data: string | ArrayBuffer }): void {
+function broadcast(ev: { data: string | ArrayBuffer }, take: (frame: unknown) => boolean): void {
   if (typeof ev.data !== 'string') return
   let frame: unknown
   try {
@@ -31,6 +33,8 @@ function broadcast(ev: { data: string | ArrayBuffer }): void {
     if (frame.trim()) toast(frame.slice(0, MAX_NOTICE))
     return
   }
+  // An acknowledgement is the outbox's business, no message.
+  if (take(frame)) return
   bus.emit(AppEvent.receiveInfo, frame)
 }
 
@@ -39,19 +43,30 @@ export const useStore = defineStore('app', () => {
   const socketTask = shallowRef<SocketTask | null>(null)
   /** the record last given to setItemData; an empty text at start */
   const itemData = ref<unknown>('')
+  /** the chat connection's state, for the screen's "connecting" line */
+  const linkState = ref<LinkState>('idle')
+  const link = createChatLink({
+    connect: (subProtocol) =>
+      connectSocket({ url: chatConnectUrl(storedToken()), protocols: [subProtocol], timeout: TIMEOUTS.connectSocket }),
+    outbox: deviceOutbox(),
+    onState: (s) => (linkState.value = s),
+    onTask: (task) => {
+      socketTask.value = task
+      installHandler(task)
+    },
+  })
 
   function installHandler(task: SocketTask | null): void {
     if (!task || handled.has(task)) return
     handled.add(task)
-    task.onMessage(broadcast)
+    task.onMessage((ev) => broadcast(ev, link.take))
   }
 
   // State changes, one per operation, named as the operations are (the open one WEBSOCK_OPEN).
 
+  /** Connects for the conversation, and keeps a connection up until WEBSOCKET_CLOSE. */
   function WEBSOCKET_INIT(subProtocol: string): void {
-    const task = connectSocket({ url: chatConnectUrl(storedToken()), protocols: [subProtocol], timeout: TIMEOUTS.connectSocket })
-    socketTask.value = task
-    installHandler(task)
+    link.open(subProtocol)
   }
 
   function WEBSOCK_OPEN(_?: unknown): void {
@@ -71,6 +86,7 @@ export const useStore = defineStore('app', () => {
 
   /** The handle goes only when the platform reports the close done; a failed close keeps it. */
   function WEBSOCKET_CLOSE(_?: unknown): Promise<void> {
+    link.close()
     const task = socketTask.value
     if (!task) return Promise.resolve()
     return task.close({ code: CLOSE_CODE, reason: CLOSE_REASON }).then(
@@ -92,9 +108,24 @@ export const useStore = defineStore('app', () => {
     ;(opts.success as (record: unknown) => void)(copy)
   }
 
+  /**
+   * Sends an own message through the outbox: kept until the chat server takes it, sent again on
+   * a new connection. Resolves true once it is on the wire.
+   */
+  function sendChat(conversation: string, frame: object & { cid: string }): Promise<boolean> {
+    const entry: OutboxEntry = { cid: frame.cid, conversation, frame: { ...frame }, at: Date.now() }
+    return link.send(entry)
+  }
+
   return {
     socketTask,
     itemData,
+    linkState,
+    sendChat,
+    resendChat: (cid: string) => link.resend(cid),
+    pendingChat: (conversation: string) => link.pending(conversation),
+    onDelivery: (fn: (d: Delivery) => void) => link.onDelivery(fn),
+    newCid,
     WEBSOCKET_INIT,
     WEBSOCK_OPEN,
     WEBSOCKET_OPEN: WEBSOCK_OPEN,

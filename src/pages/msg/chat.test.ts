@@ -414,7 +414,7 @@ describe('ids as the backend gave them', () => {
     await until(() => root() !== null && FakeSocket.all.length === 1)
     expect(socket().protocols).toEqual(['js12jz345jz'])
 
-    // Not open yet: the text fails and is resent once the connection is there.
+    // Not open yet: the text fails, and goes as it was first built once the connection is there.
     await sendText('在吗')
     await until(() => rows().some((r) => r.querySelector('.failed')))
     socket().open()
@@ -424,7 +424,9 @@ describe('ids as the backend gave them', () => {
     await until(() => socket().sent.length === 2)
 
     const [resent, text] = frames()
-    expect(Object.keys(resent!)).toEqual(['content', 'ctime', 'send_type', 'id', 'type', 'LoadingMessage', 'ErrorMessage'])
+    expect(Object.keys(resent!)).toEqual(['send_type', 'js_id', 'jz_id', 'type', 'content', 'ctime', 'LoadingMessage', 'ErrorMessage', 'cid'])
+    expect(resent).toMatchObject({ send_type: 'js', ...ids, type: 1, content: '<p>在吗</p>' })
+    expect(typeof resent!.js_id).toBe(typeof ids.js_id)
     expect(text).toMatchObject({ send_type: 'js', ...ids, type: 1, content: '<p>好的</p>' })
     expect(typeof text!.js_id).toBe(typeof ids.js_id)
     expect(typeof text!.jz_id).toBe(typeof ids.jz_id)
@@ -467,5 +469,115 @@ describe('resending a failed text', () => {
     bus.emit('addChatMessage', JSON.stringify({ send_type: 'js', type: 1, content: 'x', ctime: 1 }))
     await settle()
     expect(root()).toBeNull()
+  })
+})
+
+describe('a conversation named by the address', () => {
+  it('should reopen after a reload with its history, connecting once the backend let it be read', async () => {
+    const b = fakeBackend({ 'im/js_detail': envelope({ jz_headimg: 'https://media.test/jz.png', lists: page(1, 3) }) })
+    setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
+    await mountApp('/pages/msg/chat?js_id=12&jz_id=345')
+    await until(() => rows().length === 3)
+    expect(query(b.of('im/js_detail')[0])).toMatchObject({ jz_id: '345', last_id: '0' })
+    expect(FakeSocket.all.map((s) => s.protocols)).toEqual([['js12jz345jz']])
+    expect(root()?.querySelector<HTMLImageElement>('.theirs .avatar')?.src).toBe('https://media.test/jz.png')
+  })
+
+  it('should say the conversation cannot be opened, after the backend\'s refusal, and connect for nothing', async () => {
+    fakeBackend({ 'im/js_detail': envelope(null, 400, '无权查看该会话') })
+    setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
+    await mountApp('/pages/msg/chat?js_id=12&jz_id=999')
+    await until(() => root()?.querySelector('.strip')?.textContent === '无法打开该会话')
+    await settle()
+    expect(FakeSocket.all).toEqual([])
+    expect(root()?.querySelector('.link-state')).toBeNull()
+  })
+
+  it('should take the opener\'s record over the address', async () => {
+    const b = fakeBackend({ 'im/js_detail': envelope({ lists: page(1, 3) }) })
+    setSettings({ ...testSettings, emojiBaseUrl: EMOJI, chatUrl: 'ws://chat.test:1402' })
+    await mountApp('/pages/user/phone')
+    const { useStore } = await import('@/store')
+    useStore().setItemData({ data: { ...PARENT } })
+    const { eventChannel } = await platform.navigateTo({ url: '/pages/msg/chat?js_id=12&jz_id=999' })
+    eventChannel.emit('jsjzdata', { ...PARENT })
+    await until(() => rows().length === 3)
+    expect(b.of('im/js_detail').map((r) => query(r).jz_id)).toEqual(['345'])
+    expect(socket().protocols).toEqual(['js12jz345jz'])
+  })
+})
+
+describe('frames beside the parent\'s messages', () => {
+  it('should show the teacher\'s message from another screen as her own, once, and take a recalled message away', async () => {
+    await openChat()
+    socket().open()
+    await until(() => rows().length === 3)
+    const own = { send_type: 'js', js_id: 12, jz_id: 345, type: 1, content: '<p>另一台手机</p>', ctime: 50, id: 2000, cid: 'c-1' }
+    socket().deliver(own)
+    socket().deliver(own)
+    await until(() => rows().length === 4)
+    await settle()
+    expect(rows().length).toBe(4)
+    expect(rows()[3]!.classList.contains('mine')).toBe(true)
+
+    socket().deliver({ type: 'recall', send_type: 'js', js_id: 12, jz_id: 345, id: 2, ctime: 1 })
+    await until(() => rows().length === 3)
+    socket().deliver({ type: 'recall', send_type: 'js', js_id: 12, jz_id: 345, id: 2000, ctime: 50 })
+    await until(() => rows().length === 2)
+    expect(texts()).toEqual(['第1条', '第3条'])
+  })
+
+  it('should show "连接中…" while the connection is away and not once it is open', async () => {
+    await openChat()
+    const line = () => root()?.querySelector('.link-state')?.textContent ?? null
+    expect(line()).toBe('连接中…')
+    socket().open()
+    await until(() => line() === null)
+    socket().dispatchEvent(new CloseEvent('close', { code: 1006 }))
+    await until(() => line() === '连接中…')
+  })
+})
+
+describe('own messages the chat server has not taken', () => {
+  const editor = () => root()?.querySelector<HTMLElement>('#editorLabel .ql-editor') ?? null
+  async function sendText(words: string) {
+    await until(() => editor()?.querySelector('p') != null)
+    editor()!.querySelector('p')!.appendChild(document.createTextNode(words))
+    await until(() => root()?.querySelector('.send') != null)
+    root()!.querySelector<HTMLElement>('.send')!.click()
+    await settle()
+  }
+
+  it('should show them after the history when the chat is opened again, send them once connected and clear the mark on the acknowledgement', async () => {
+    await openChat()
+    await until(() => rows().length === 3)
+    await sendText('没网时写的')
+    await until(() => rows().some((r) => r.querySelector('.failed')))
+    await platform.navigateBack()
+    await settle()
+
+    const { eventChannel } = await platform.navigateTo({ url: '/pages/msg/chat' })
+    eventChannel.emit('jsjzdata', { ...PARENT })
+    await until(() => rows().length === 4)
+    expect(texts()).toEqual(['第1条', '第2条', '第3条', '没网时写的'])
+    expect(rows()[3]!.querySelector('.failed')).not.toBeNull()
+
+    socket().open()
+    await until(() => socket().sent.length === 1)
+    const [frame] = socket().sent.map((s) => JSON.parse(s) as Record<string, unknown>)
+    expect(frame).toMatchObject({ send_type: 'js', js_id: 12, jz_id: 345, type: 1, content: '<p>没网时写的</p>', cid: expect.any(String) })
+    await until(() => rows()[3]!.querySelector('.failed') === null)
+    socket().deliver({ type: 'ack', cid: frame!.cid, id: 3000 })
+    await settle()
+    // the acknowledgement is no message, and nothing is left to send on the next visit
+    expect(rows()).toHaveLength(4)
+    expect(rows()[3]!.querySelector('.sending')).toBeNull()
+    await platform.navigateBack()
+    await settle()
+    const again = await platform.navigateTo({ url: '/pages/msg/chat' })
+    again.eventChannel.emit('jsjzdata', { ...PARENT })
+    await until(() => rows().length === 3)
+    await settle()
+    expect(rows()).toHaveLength(3)
   })
 })

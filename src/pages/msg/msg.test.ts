@@ -439,3 +439,30 @@ describe('message centre, bad replies', () => {
     expect(texts('.conversation .name')).toEqual(['迟到爸爸'])
   })
 })
+
+describe('new messages while the app is open', () => {
+  afterEach(async () => {
+    const { stopNewMessages } = await import('@/store/newMessages')
+    stopNewMessages()
+  })
+
+  it('should put the unread total on the tab and show the list the watch read, without a reload of its own', async () => {
+    let list = chats
+    const b = backend({ 'im/js_index': () => envelope(list) })
+    platform.setStorageSync('PHPSESSID', 'tok')
+    await mountApp(`/${MSG}`)
+    await until(() => (page()?.querySelectorAll('.conversation').length ?? 0) === 3)
+    const badge = () => document.querySelector('.pf-tab:nth-child(3) .pf-tab-badge')?.textContent ?? ''
+    await until(() => badge() === '20')
+
+    const { startNewMessages } = await import('@/store/newMessages')
+    const asked = b.of('im/js_index').length
+    list = [conv({ jz_id: 9, stu_name: '新来', guanxi: '妈妈', msgNum: 1 }), ...chats.slice(0, 1)]
+    startNewMessages()
+    await until(() => (page()?.querySelectorAll('.conversation').length ?? 0) === 2)
+    expect(page()?.querySelector('.conversation')?.textContent).toContain('新来妈妈')
+    await until(() => badge() === '4')
+    // one request of the watch's, none of the page's own
+    expect(b.of('im/js_index').length).toBe(asked + 1)
+  })
+})
