@@ -1,13 +1,15 @@
 // npm run bench: what the home screen costs to start, beside the cheapest page doing the same work
 // (bench/cheapest: no framework) and an empty Vue + Vant page. Prints the gzipped JS and CSS loaded
 // before the home screen shows its homework list, and the time from navigation until the first
-// day's last title is painted and visible, in Chromium with 4x CPU throttling (median of several runs).
+// day's last title is painted and visible, in Chromium with 4x CPU throttling (median of several runs);
+// the same on an emulated phone network (bench/phone.mjs), and the bytes over the wire of each first open.
 import { spawn } from 'node:child_process'
 import { copyFileSync, cpSync, createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { controlled, phoneBench, wireCounter } from '../bench/phone.mjs'
 import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -130,6 +132,25 @@ async function measure(url, ready, storage = {}) {
   return { ms, wall: Date.now() - start, js: sum('script'), css: sum('stylesheet') }
 }
 
+/**
+ * The bytes over the wire of a page's first open in a fresh context, until it fetches nothing more
+ * and a service worker, if it registers one, controls it (its precache included).
+ */
+async function firstOpenBytes(url, storage) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const wire = wireCounter(context)
+  const page = await context.newPage()
+  await page.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+  }, storage)
+  await page.goto(url)
+  await settled(page)
+  if (await controlled(page)) await settled(page)
+  const bytes = await wire()
+  await context.close()
+  return bytes
+}
+
 /** Waits until the page has fetched nothing new for half a second (load states fire only once). */
 function settled(page) {
   return page.evaluate(
@@ -166,6 +187,7 @@ async function measureTap(url, storage, steps) {
   // The home screen fetches the kit's dialogs and toasts a moment after it shows: that is its own load.
   await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/vantServices-')), null, { timeout: 60_000 })
   await settled(page)
+  const wire = wireCounter(context)
   const bodies = []
   page.on('response', async (res) => {
     const type = res.request().resourceType()
@@ -194,9 +216,10 @@ async function measureTap(url, storage, steps) {
     ms = await page.evaluate(() => window.__shownAt - window.__tapAt)
   }
   await settled(page)
+  const bytes = await wire()
   await context.close()
   const sum = (t) => bodies.filter((b) => b.type === t).reduce((n, b) => n + b.gz, 0)
-  return { ms, js: sum('script'), css: sum('stylesheet') }
+  return { ms, js: sum('script'), css: sum('stylesheet'), bytes }
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -244,6 +267,16 @@ try {
   console.log(
     `target: at most 1.3 times the cheapest page: ${ratio <= 1.3 ? 'met' : 'missed'} (returning teacher ${ratio.toFixed(2)}, first start ${(first.ms / r.cheapFirst.ms).toFixed(2)})`,
   )
+  console.log(`\nBytes over the wire on each page's first open (fresh context, until it fetches nothing more; a worker's precache included)`)
+  for (const [name, url, storage] of [
+    ['home screen, first start', appUrl + '/', {}],
+    ['home screen, token stored', appUrl + '/', returningStorage],
+    ['cheapest page, token stored', cheapestUrl, returningStorage],
+    ['empty Vue + Vant page', emptyUrl, {}],
+  ])
+    console.log(`${name.padEnd(34)} ${kb(await firstOpenBytes(url, storage))}`)
+  // BENCH_PHONE_RUNS: rounds on the phone network (5), each a first, a returning and an offline start.
+  await phoneBench(browser, { appUrl: appUrl + '/', cheapestUrl, mark: FIRST_DAY_MARK, runs: Number(process.env.BENCH_PHONE_RUNS ?? 5) })
   // BENCH_STARTUP_ONLY: the start-up figures alone, for working on the start-up.
   if (process.env.BENCH_STARTUP_ONLY) {
     await browser.close()
@@ -267,14 +300,14 @@ try {
   for (let i = 0; i < RUNS; i++) for (const k of Object.keys(routes)) taps[k].push(await measureTap(appUrl + '/', storage, routes[k]))
   const tapRow = (k) => {
     const r = taps[k]
-    return { js: r[0].js, css: r[0].css, ms: median(r.map((x) => x.ms)) }
+    return { js: r[0].js, css: r[0].css, bytes: r[0].bytes, ms: median(r.map((x) => x.ms)) }
   }
   const mine = tapRow('mine')
   console.log(`\nFrom the tap to the page, after the home screen, median of ${RUNS} runs`)
-  console.log(`${''.padEnd(32)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} tap to content   ratio to mine`)
+  console.log(`${''.padEnd(32)} ${'gz JS'.padEnd(10)} ${'gz CSS'.padEnd(10)} ${'on the wire'.padEnd(12)} tap to content   ratio to mine`)
   for (const [name, k] of [['publish page', 'publish'], ['statistics page (via class tab)', 'statistics'], ['mine page', 'mine']]) {
     const r = tapRow(k)
-    console.log(`${name.padEnd(32)} ${kb(r.js).padEnd(10)} ${kb(r.css).padEnd(10)} ${r.ms.toFixed(0).padStart(5)} ms   ${(r.ms / mine.ms).toFixed(2)}`)
+    console.log(`${name.padEnd(32)} ${kb(r.js).padEnd(10)} ${kb(r.css).padEnd(10)} ${kb(r.bytes).padEnd(12)} ${r.ms.toFixed(0).padStart(5)} ms   ${(r.ms / mine.ms).toFixed(2)}`)
   }
   const pub = tapRow('publish')
   const stats = tapRow('statistics')
@@ -288,7 +321,7 @@ try {
 
 // The other figures come from scripts of their own: the front controller and uploads under load,
 // the chat server under load, the chat screen with a long list. Each starts what it needs and stops by itself.
-for (const script of ['bench-load.mjs', 'bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs']) {
+for (const script of ['bench-load.mjs', 'bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs', '../bench/chat-reconnect.mjs']) {
   const file = join(root, 'scripts', script)
   if (!existsSync(file)) continue
   console.log(`\n${script}`)

@@ -8,6 +8,19 @@ ensureDependencies()
 // NOW runs the whole suite at another date and hour; every process it starts reads the same clock.
 if (process.env.NOW && !process.env.NOW_FROM) process.env.NOW_FROM = String(Date.now())
 const chromium = ensureChromium()
+ensureNginx()
+
+/** The TLS journey puts Debian's nginx in front of the server: installed through apt when missing and we are root. */
+function ensureNginx() {
+  const found = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].some((p) => existsSync(p))
+  if (found()) return
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Installing nginx through apt…')
+    run('apt-get', ['update'])
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'nginx'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+  }
+  if (!found()) console.error('nginx was not found, so the TLS journey will fail. Install it (Debian: sudo apt-get install -y nginx), then run npm test again.')
+}
 
 const out = join(root, '.tmp', 'test-results')
 rmSync(out, { recursive: true, force: true })

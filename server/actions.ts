@@ -18,6 +18,10 @@ export interface AppConfig {
   mediaDir: string
   /** the chat server's port on our host; 1402 when absent */
   chatPort?: number
+  /** the chat server as the app reaches it (CHAT_URL); absent: our host at chatPort, wss under an https public URL */
+  chatUrl?: string
+  /** addresses of the reverse proxies whose forwarded-for header names the client (TRUST_PROXY); none when absent */
+  trustedProxies?: ReadonlySet<string>
   dev: boolean
   onSmsCode?: (phone: string, code: string) => void
   /** SMS sends per client address in ten minutes; the built-in limit when absent */

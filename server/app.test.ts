@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { settingsFor } from './app.ts'
 import { MAX_FIELDS, requestParams } from './http.ts'
 import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
@@ -19,9 +20,9 @@ function putFile(root: string, path: string, content: string | Buffer): void {
 }
 
 describe('settings.json', () => {
-  it('describes this deployment and is never cached', async () => {
+  it('describes this deployment and is never used without asking the server', async () => {
     const res = await fetch(`${t.url}/settings.json`)
-    expect(res.headers.get('cache-control')).toBe('no-store')
+    expect(res.headers.get('cache-control')).toBe('no-cache')
     expect(await res.json()).toEqual({
       rest: 'http://school.test:8080/index.php',
       uploadImageUrl: 'http://school.test:8080/media/',
@@ -35,6 +36,16 @@ describe('settings.json', () => {
       rightsNotice: expect.stringContaining('版权所有'),
     })
     expect(JSON.stringify(await (await fetch(`${t.url}/settings.json`)).json())).not.toMatch(/Secret|AccessKey/i)
+  })
+
+  it.each([
+    ['a plain page: ws on its host at the chat port', 'http://school.test:8080', undefined, 'ws://school.test:1402'],
+    ['a page over TLS: wss', 'https://school.test', undefined, 'wss://school.test:1402'],
+    ['an address of the machine', 'http://192.168.1.20:8080', undefined, 'ws://192.168.1.20:1402'],
+    ['a chat URL of its own, as the proxy serves it', 'https://school.test', 'wss://school.test/chat', 'wss://school.test/chat'],
+  ])('names the chat server for %s', (_, publicUrl, chatUrl, expected) => {
+    const config = { publicUrl, defaultAccount: '', brandCaption: '', mediaDir: '', dev: false, ...(chatUrl ? { chatUrl } : {}) }
+    expect(settingsFor(config).chatUrl).toBe(expected)
   })
 })
 

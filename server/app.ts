@@ -18,7 +18,19 @@ import {
 import { issueWechatCode } from './codes.ts'
 import { faultReply, type FaultKind, type FaultRules } from './faults.ts'
 import { sql, type Db } from './db.ts'
-import { APP_TYPES, BodyTooLarge, isForm, MEDIA_TYPES, readBody, requestParams, safeJoin, sendJson, serveFile } from './http.ts'
+import {
+  APP_TYPES,
+  BodyTooLarge,
+  IMMUTABLE,
+  isForm,
+  MEDIA_TYPES,
+  readBody,
+  requestParams,
+  safeJoin,
+  sendJson,
+  sendRevalidated,
+  serveFile,
+} from './http.ts'
 import { DEFAULT_UPLOAD_QUOTA_MB, DEFAULT_UPLOADS_PER_MINUTE, ObjectStore, type UploadLimits } from './objects.ts'
 import { RateLimiter } from './limits.ts'
 import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
@@ -62,6 +74,10 @@ export interface ServerOptions {
   oss?: OssSettings
   /** the port the chat server listens on, for settings.json; 1402 when absent */
   chatPort?: number
+  /** the chat server's URL as the app reaches it (CHAT_URL), for settings.json; from the public URL and chatPort when absent */
+  chatUrl?: string
+  /** addresses of the reverse proxies trusted to name the client (TRUST_PROXY); none when absent */
+  trustedProxies?: ReadonlySet<string>
   /** SMS sends per client address in ten minutes (a load generator on one address needs more) */
   smsAddressLimit?: number
   /** actions that answer with a broken reply (the FAULTS setting); none when absent */
@@ -132,13 +148,19 @@ export const DEFAULT_CHAT_PORT = 1402
 
 export const DEFAULT_RIGHTS_NOTICE = '© 2026 澄岫教育科技有限公司 版权所有'
 
+/** The chat server on the public URL's host at its own port: wss for a page served over https. */
+export function defaultChatUrl(publicUrl: string, chatPort: number): string {
+  const url = new URL(publicUrl)
+  return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.hostname}:${chatPort}`
+}
+
 export function settingsFor(config: AppConfig): Record<string, string> {
   const base = config.publicUrl
   return {
     rest: `${base}/index.php`,
     uploadImageUrl: `${base}/media/`,
     ossPolicyUrl: `${base}/oss/policy`,
-    chatUrl: `ws://${new URL(base).hostname}:${config.chatPort ?? DEFAULT_CHAT_PORT}`,
+    chatUrl: config.chatUrl ?? defaultChatUrl(base, config.chatPort ?? DEFAULT_CHAT_PORT),
     emojiBaseUrl: `${base}/media/emoji/`,
     // The app signs in by itself only through an open door; empty, it shows its signed-out view.
     defaultAccount: config.codelessAccount ?? '',
@@ -185,6 +207,8 @@ export function createServer(opts: ServerOptions): Server {
     ...(opts.rightsNotice === undefined ? {} : { rightsNotice: opts.rightsNotice }),
     mediaDir: opts.mediaDir,
     ...(opts.chatPort === undefined ? {} : { chatPort: opts.chatPort }),
+    ...(opts.chatUrl === undefined ? {} : { chatUrl: opts.chatUrl }),
+    ...(opts.trustedProxies === undefined ? {} : { trustedProxies: opts.trustedProxies }),
     dev: opts.dev,
     ...(opts.onSmsCode ? { onSmsCode: opts.onSmsCode } : {}),
     ...(opts.smsAddressLimit === undefined ? {} : { smsAddressLimit: opts.smsAddressLimit }),
@@ -270,7 +294,11 @@ export function createServer(opts: ServerOptions): Server {
 
   // The static and media pages, tried in order; the last one takes any path.
   const pages: readonly Route[] = [
-    { match: (path) => path === '/settings.json', handle: (_req, res) => sendJson(res, 200, settingsFor(config)) },
+    {
+      // Revalidated, not uncached: the worker keeps the last copy for a start without a network.
+      match: (path) => path === '/settings.json',
+      handle: (req, res) => sendRevalidated(req, res, 'application/json; charset=utf-8', JSON.stringify(settingsFor(config))),
+    },
     {
       match: (path) => path === '/parent',
       handle: (_req, res) => {
@@ -314,7 +342,8 @@ export function createServer(opts: ServerOptions): Server {
       handle: async (req, res, url) => {
         const rel = url.pathname.slice('/media/'.length)
         const process = url.searchParams.get('x-oss-process')
-        // Static media first; uploads cannot shadow the app's own pictures.
+        // Static media first; uploads cannot shadow the app's own pictures. A release may change
+        // those, so they live an hour and are then revalidated; bucket objects never change.
         const file = process === null ? safeJoin(opts.mediaDir, rel) : null
         if (file && (await serveFile(req, res, file, MEDIA_TYPES, 'public, max-age=3600'))) return
         if (await bucket.get(req, res, rel, process)) return
@@ -331,7 +360,7 @@ export function createServer(opts: ServerOptions): Server {
           return void res.end(NO_BUILD_PAGE)
         }
         await setAppPageHeaders(res, settingsFor(config), { file: indexFile })
-        if (await serveFile(req, res, indexFile, APP_TYPES, 'no-cache')) return
+        if (await serveFile(req, res, indexFile, APP_TYPES, 'no-cache', { precompressed: true })) return
         notFound(res)
       },
     },
@@ -340,9 +369,10 @@ export function createServer(opts: ServerOptions): Server {
       handle: async (req, res, url) => {
         const path = url.pathname
         const file = safeJoin(opts.distDir, path.slice(1))
-        // Vite names its bundles by content hash, so they never change under their name.
-        const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
-        if (file && (await serveFile(req, res, file, APP_TYPES, cache))) return
+        // Vite names its bundles by content hash, so they never change under their name; the rest
+        // (the service worker, the manifest, the icons) is revalidated by its entity tag.
+        const cache = path.startsWith('/assets/') ? IMMUTABLE : 'no-cache'
+        if (file && (await serveFile(req, res, file, APP_TYPES, cache, { precompressed: true }))) return
         notFound(res)
       },
     },

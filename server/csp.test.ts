@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { settingsFor } from './app.ts'
 import { appCsp, inlineScriptHashes } from './csp.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -33,6 +34,9 @@ describe("the app's page", () => {
     expect(csp.get('object-src')).toEqual(["'none'"])
     expect(csp.get('base-uri')).toEqual(["'none'"])
     expect(csp.get('default-src')).toEqual(["'self'"])
+    // The service worker and the manifest come from our origin and nowhere else.
+    expect(csp.get('worker-src')).toEqual(["'self'"])
+    expect(csp.get('manifest-src')).toEqual(["'self'"])
     expect(res.headers.get('x-frame-options')).toBe('DENY')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
@@ -86,6 +90,17 @@ describe('inlineScriptHashes', () => {
     ['the same script twice, once', '<script>a()</script><script>a()</script>', [sha('a()')]],
   ])('hashes %s', (_, html, hashes) => {
     expect(inlineScriptHashes(html)).toEqual(hashes)
+  })
+
+  it.each([
+    ['the chat port under TLS', 'https://school.test', undefined, 'wss://school.test:1402'],
+    ['a chat path behind the proxy', 'https://school.test', 'wss://school.test/chat', 'wss://school.test'],
+    ['a chat host of its own', 'https://school.test', 'wss://chat.school.test:8443/ws', 'wss://chat.school.test:8443'],
+  ])('lets the page talk to %s and to no plain chat server', (_, publicUrl, chatUrl, origin) => {
+    const settings = settingsFor({ publicUrl, defaultAccount: '', brandCaption: '', mediaDir: '', dev: false, ...(chatUrl ? { chatUrl } : {}) })
+    const connect = directives(appCsp(settings, '')).get('connect-src') ?? []
+    expect(connect).toContain(origin)
+    expect(connect.filter((s) => s.startsWith('ws'))).toEqual([origin])
   })
 
   it('takes the chat server from the backend when the settings name none', () => {

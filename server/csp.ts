@@ -64,6 +64,9 @@ export function appCsp(settings: AppSettings, html: string): string {
       originOf(settings.wechatCodeUrl),
       chatOrigin(settings),
     )}`,
+    // The service worker and the web app manifest, both of the build, from our own origin only.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

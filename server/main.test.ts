@@ -24,6 +24,9 @@ describe('server start-up', () => {
     ['an origin with a path', { ALLOWED_ORIGINS: 'https://school.example/app' }, /ALLOWED_ORIGINS/],
     ['a quota that is no number', { UPLOAD_QUOTA_MB: 'lots' }, /UPLOAD_QUOTA_MB must be a whole number above 0, not "lots"/],
     ['an upload rate of nothing', { UPLOADS_PER_MINUTE: '0' }, /UPLOADS_PER_MINUTE must be a whole number above 0/],
+    ['a chat URL that is no WebSocket URL', { CHAT_URL: 'https://school.example/chat' }, /CHAT_URL must be a ws:\/\/ or wss:\/\/ URL/],
+    ['a plain chat URL under an https page', { PUBLIC_URL: 'https://school.example', CHAT_URL: 'ws://school.example/chat' }, /CHAT_URL must be wss:\/\//],
+    ['a trusted proxy named by its host name', { TRUST_PROXY: '127.0.0.1,proxy.internal' }, /TRUST_PROXY must list the proxies' IP addresses.*proxy\.internal/],
   ])('refuses %s', (_, env, message) => {
     const run = start(env)
     expect(run.status).toBe(1)

@@ -7,10 +7,17 @@
 //                    oldest (5)
 //   CHAT_FRAMES_PER_MINUTE  chat frames an account may send in a minute over all its connections; past
 //                    it a frame is neither stored nor delivered and the sender is told (60)
-//   HOST             address to bind (127.0.0.1; 0.0.0.0 for every interface)
+//   HOST             address both servers listen on (127.0.0.1; 0.0.0.0 for every interface, so that a
+//                    phone on the same network reaches us: then PUBLIC_URL names this machine's address)
 //   DATA_DIR         folder of the SQLite file school.db (data/); seeded with the demo school once
 //   DIST_DIR         the built app (dist/)
-//   PUBLIC_URL       origin the app reaches us at (http://localhost:<PORT>)
+//   PUBLIC_URL       origin the app reaches us at (http://localhost:<PORT>); https:// behind a TLS proxy
+//   CHAT_URL         the chat server as the app reaches it, a full ws:// or wss:// URL, for a proxy that
+//                    serves it on a path or port of its own (wss://school.example/chat); default: PUBLIC_URL's
+//                    host at CHAT_PORT, wss:// when PUBLIC_URL is https:// (deploy/ has a proxy set-up)
+//   TRUST_PROXY      addresses of our reverse proxies, comma-separated (127.0.0.1,::1): on a connection from
+//                    one of them the client's address (for the per-address SMS limit) is the one its
+//                    X-Forwarded-For (else X-Real-IP) names; elsewhere, and when empty, the socket's
 //   DEFAULT_ACCOUNT  the demo teacher's number, and the one the home screen signs in with by itself
 //                    where the codeless door is open (13800138000)
 //   CODELESS_SIGN_IN 1: DEFAULT_ACCOUNT signs in without an SMS code; production needs this and an
@@ -39,6 +46,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
 import { createChatServer, type ChatLimits } from './chat.ts'
+import { trustedProxiesFrom } from './clientAddress.ts'
 import { clockShift, shiftedClock } from './clock.ts'
 import { openDatabase } from './db.ts'
 import { parseFaults, type FaultKind } from './faults.ts'
@@ -119,6 +127,33 @@ if (!dev && missingOss.length) {
   process.exit(1)
 }
 
+const chatUrl = env.CHAT_URL || undefined
+if (chatUrl) {
+  let protocol = ''
+  try {
+    protocol = new URL(chatUrl).protocol
+  } catch {
+    /* reported below */
+  }
+  if (protocol !== 'ws:' && protocol !== 'wss:') {
+    console.error(`CHAT_URL must be a ws:// or wss:// URL, not "${chatUrl}"`)
+    process.exit(1)
+  }
+  // A page served over https may not open ws://: the chat would never connect.
+  if (protocol === 'ws:' && publicUrl.startsWith('https:')) {
+    console.error(`CHAT_URL must be wss:// when PUBLIC_URL is https://, not "${chatUrl}"`)
+    process.exit(1)
+  }
+}
+let trustedProxies: Set<string>
+try {
+  trustedProxies = trustedProxiesFrom(env.TRUST_PROXY)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
+if (trustedProxies.size) console.log(`TRUST_PROXY: the client's address comes from ${[...trustedProxies].join(', ')}`)
+
 let allowedOrigins: string[] | undefined
 if (env.ALLOWED_ORIGINS) {
   allowedOrigins = env.ALLOWED_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
@@ -175,6 +210,8 @@ chat.listen(chatPort, host).then(
       storageDir: dataDir,
       oss,
       chatPort: chatListening,
+      ...(chatUrl ? { chatUrl } : {}),
+      ...(trustedProxies.size ? { trustedProxies } : {}),
       ...(smsAddressLimit ? { smsAddressLimit } : {}),
       ...(uploadQuotaMb ? { uploadQuotaBytes: uploadQuotaMb * 1024 * 1024 } : {}),
       ...(uploadsPerMinute ? { uploadsPerMinute } : {}),

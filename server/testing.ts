@@ -107,6 +107,7 @@ export async function startTestServer(
     codelessAccount?: string | null
     sessionsPerAccount?: number
     chatLimits?: Partial<ChatLimits>
+    trustedProxies?: ReadonlySet<string>
   } = {},
 ): Promise<TestServer> {
   const { db } = openDatabase(':memory:')
@@ -140,6 +141,7 @@ export async function startTestServer(
     ...(opts.uploadsPerMinute === undefined ? {} : { uploadsPerMinute: opts.uploadsPerMinute }),
     ...(opts.codelessAccount === undefined ? {} : { codelessAccount: opts.codelessAccount }),
     ...(opts.sessionsPerAccount === undefined ? {} : { sessionsPerAccount: opts.sessionsPerAccount }),
+    ...(opts.trustedProxies === undefined ? {} : { trustedProxies: opts.trustedProxies }),
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`

@@ -1,8 +1,11 @@
 import { isMobileNumber } from '../../contract/phone.ts'
 import { badSession, ok, Refusal, type Controller } from '../actions.ts'
+import { clientAddress } from '../clientAddress.ts'
 import { issueSmsCode, verifyPhone, type SendRefusal } from '../codes.ts'
 import { findSession, hashSecret } from '../sessions.ts'
 import { WRONG_CODE, WRONG_PHONE } from './index_app.ts'
+
+const NO_PROXIES: ReadonlySet<string> = new Set()
 
 export const TOO_OFTEN = '发送过于频繁，请稍后再试'
 export const DAILY_LIMIT_REACHED = '今日验证码发送次数已达上限'
@@ -17,8 +20,7 @@ export const actions: Controller = {
   smssend(ctx) {
     const phone = ctx.param('phone')
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
-    // The socket's own address: a forwarded-for header is the client's to choose.
-    const address = ctx.req.socket.remoteAddress ?? ''
+    const address = clientAddress(ctx.req, ctx.config.trustedProxies ?? NO_PROXIES)
     const result = issueSmsCode(ctx.db, phone, address, ctx.now, ctx.config.smsAddressLimit)
     if (!result.sent) throw new Refusal(429, REFUSALS[result.reason])
     // No SMS gateway here: in development the code goes to the server's console.
