@@ -116,7 +116,8 @@ const pwa = VitePWA({
   registerType: 'autoUpdate',
   // Registered by src/platform/serviceWorker.ts, only in a production build.
   injectRegister: false,
-  includeAssets: ['icons/*.png', 'icons/*.svg'],
+  // The globs below already take the manifest and its icons.
+  includeManifestIcons: false,
   manifest: {
     name: '澄岫云教师',
     short_name: '澄岫云',
@@ -135,9 +136,13 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
-    // The e2e harness pages are built into the same folder; they are no part of the app.
-    globIgnores: ['harness/**'],
+    // The plugin adds the manifest itself.
+    globPatterns: ['**/*.{js,css,html,png,svg,woff2}'],
+    // The e2e harness pages are built into the same folder; they are no part of the app. The four
+    // heaviest chunks (the address book's pinyin, the class calendar, the voice encoder, the chart)
+    // serve pages a teacher may never open: a first visit on a slow line need not fetch them; they
+    // are kept once used (the assets rule below).
+    globIgnores: ['harness/**', 'assets/addresslist-*', 'assets/management-*', 'assets/mp3-*', 'assets/tongji-*'],
     navigateFallback: 'index.html',
     navigateFallbackDenylist: SERVER_PAGES,
     // A new build takes over at once; src/platform/serviceWorker.ts reloads the pages it took over.
@@ -150,6 +155,12 @@ const pwa = VitePWA({
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
         handler: 'NetworkFirst',
         options: { cacheName: 'settings', networkTimeoutSeconds: 6, expiration: { maxEntries: 1 } },
+      },
+      {
+        // Named by content hash: what was fetched once never changes.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/assets/'),
+        handler: 'CacheFirst',
+        options: { cacheName: 'assets', expiration: { maxEntries: 100, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
       },
       {
         urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && url.pathname.includes('/media/'),

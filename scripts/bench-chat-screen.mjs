@@ -54,6 +54,18 @@ async function chatScreen(size) {
     localStorage.setItem('is_ys', '2')
     window.__arrived = {}
     window.__shown = {}
+    // The sub-protocol of each connection in the order opened: the chat screen's names the parent.
+    window.__protocols = []
+    // The stand-in socket class is put in place after this script: whatever class is set is wrapped.
+    const wrap = (Socket) =>
+      class extends Socket {
+        constructor(url, protocols) {
+          super(url, protocols)
+          window.__protocols.push(String(protocols ?? ''))
+        }
+      }
+    let current = wrap(window.WebSocket)
+    Object.defineProperty(window, 'WebSocket', { configurable: true, get: () => current, set: (v) => (current = wrap(v)) })
     // The time is taken as the frame comes off the socket, before the app's own handler runs. (The
     // socket is the test's stand-in, so its class is not ours to extend: its listeners are wrapped.)
     const add = EventTarget.prototype.addEventListener
@@ -118,10 +130,13 @@ async function chatScreen(size) {
   }, size)
   const rows = await chat.locator('.list .row').count()
   if (rows !== size) throw new Error(`the list holds ${rows} messages, not ${size}`)
-  if (sockets.length !== 1) throw new Error(`the chat screen opened ${sockets.length} connections`)
+  // Beside the chat screen's connection the teacher's inbox (for the badge) may be open.
+  const protocols = await page.evaluate(() => window.__protocols)
+  const chats = protocols.flatMap((p, i) => (/jz/.test(p) ? [i] : []))
+  if (chats.length !== 1 || protocols.length !== sockets.length) throw new Error(`the chat screen opened ${chats.length} connections (${JSON.stringify(protocols)}, ${sockets.length} routed)`)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  return { size, page, context, socket: sockets[0] }
+  return { size, page, context, socket: sockets[chats[0]] }
 }
 
 let seq = 0
