@@ -381,15 +381,17 @@ describe('message menu', () => {
   })
 })
 
+const editor = () => root()?.querySelector<HTMLElement>('#editorLabel .ql-editor') ?? null
+/** Types into the chat bar and taps 发送. */
+async function sendText(words: string) {
+  await until(() => editor()?.querySelector('p') != null)
+  editor()!.querySelector('p')!.appendChild(document.createTextNode(words))
+  await until(() => root()?.querySelector('.send') != null)
+  root()!.querySelector<HTMLElement>('.send')!.click()
+  await settle()
+}
+
 describe('ids as the backend gave them', () => {
-  const editor = () => root()?.querySelector<HTMLElement>('#editorLabel .ql-editor') ?? null
-  async function sendText(words: string) {
-    await until(() => editor()?.querySelector('p') != null)
-    editor()!.querySelector('p')!.appendChild(document.createTextNode(words))
-    await until(() => root()?.querySelector('.send') != null)
-    root()!.querySelector<HTMLElement>('.send')!.click()
-    await settle()
-  }
   const frames = () => socket().sent.map((f) => JSON.parse(f) as Record<string, unknown>)
 
   it.each([
@@ -539,14 +541,6 @@ describe('frames beside the parent\'s messages', () => {
 })
 
 describe('own messages the chat server has not taken', () => {
-  const editor = () => root()?.querySelector<HTMLElement>('#editorLabel .ql-editor') ?? null
-  async function sendText(words: string) {
-    await until(() => editor()?.querySelector('p') != null)
-    editor()!.querySelector('p')!.appendChild(document.createTextNode(words))
-    await until(() => root()?.querySelector('.send') != null)
-    root()!.querySelector<HTMLElement>('.send')!.click()
-    await settle()
-  }
 
   it('should show them after the history when the chat is opened again, send them once connected and clear the mark on the acknowledgement', async () => {
     await openChat()
