@@ -136,8 +136,10 @@ describe('publishing homework', () => {
       await page.locator('.date-time-picker .wheel').nth(1).getByText('01月').click()
       await page.locator('.date-time-picker .wheel').nth(2).getByText('01日').click()
       await page.locator('.date-time-picker .wheel').nth(3).getByText('00时').click()
+      await page.locator('.date-time-picker .wheel').nth(4).getByText('00分').click()
       await page.locator('.date-time-picker').getByRole('button', { name: '确定' }).click()
-      // 1 January of this year at midnight has passed (but for that one minute of the year).
+      // 1 January of this year at midnight has passed (but for that one minute of the year); the
+      // minute wheel starts at the present minute, which counts as not before now in the year's first hour.
       await expect.poll(() => toastText(page)).toBe('不能小于当前时间')
       expect(await form.locator('.form-row__value').nth(1).textContent()).toBe('')
     })
