@@ -38,8 +38,11 @@ async function start(): Promise<void> {
   app.provide('Setting', Setting)
   app.use(createPinia())
   app.mount('#app')
-  // The badge and the live message centre are no part of the first screen: their code loads after it.
-  void import('@/store/newMessages').then((m) => m.startNewMessages())
+  // The badge and the live message centre are no part of the first screen: their code loads once
+  // the start has settled, so it takes nothing from the first list on a slow line.
+  const watchMessages = () => void import('@/store/newMessages').then((m) => m.startNewMessages())
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(watchMessages, { timeout: 3000 })
+  else setTimeout(watchMessages, 1000)
   // The worker keeps the last settings, without which no start gets past the splash.
   if (__SERVICE_WORKER__) void registerServiceWorker(['settings.json'])
 }

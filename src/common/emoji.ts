@@ -12,10 +12,7 @@ export function emojiMarkup(en: string, base: string): string {
   return `<img style="${EMOJI_STYLE}" src="${escapeAttr(`${base}${en}.png`)}">`
 }
 
-/** Every HTML tag (each "<" up to the next ">") taken out; character entities stay as they are. */
-export function stripTags(html: string): string {
-  return html.replace(/<[^>]*>/g, '')
-}
+export { stripTags } from './text'
 
 /** Splits serialised HTML into tags and text; quoted attribute values may hold ">". */
 function segments(html: string): { text: boolean; s: string }[] {

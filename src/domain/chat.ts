@@ -195,7 +195,4 @@ export function chatLocation(record: unknown): string {
   return ids ? `${base}?js_id=${ids.js_id}&jz_id=${ids.jz_id}` : base
 }
 
-/** "js" + teacher + "jz" + parent + "jz": the one sub-protocol, naming both ends. */
-export function subProtocol(jsId: unknown, jzId: unknown): string {
-  return `js${text(jsId)}jz${text(jzId)}jz`
-}
+export { subProtocol } from './chatLink'

@@ -4,11 +4,11 @@
 import { connectSocket, getStorageSync, removeTabBarBadge, setStorageSync, setTabBarBadge } from '@/platform'
 import { conversations } from '@/api/im'
 import { TIMEOUTS } from '@/common/constants'
-import { stripTags } from '@/common/emoji'
+import { stripTags } from '@/common/text'
 import { chatConnectUrl } from '@/common/settings'
 import { storedToken } from '@/session/storage'
 import { readConversations } from '@/domain/im'
-import { subProtocol } from '@/domain/chat'
+import { subProtocol } from '@/domain/chatLink'
 import { ChatType, type Conversation } from '@contract/wire'
 import { createInbox } from './inbox'
 
