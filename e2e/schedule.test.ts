@@ -206,8 +206,10 @@ describe('roll-call', () => {
       await roll.locator('.sign-all').click()
       expect(paramsOf(await qiandao)).toEqual([['c', 'schedule'], ['a', 'js_qiandao'], ['id', String(lesson.id)], ['token', expect.any(String)]])
       after = await dataOf<SignInDetail>(await reload)
-      expect(after.zc_num).toBe(after.zong_num)
-      await expect.poll(() => roll.locator('.tally').textContent()).toBe(`${after.zong_num}/${after.zong_num}`)
+      expect(after.qk_num).toBe(0)
+      expect(after.zc_num).toBe(after.zong_num - after.cd_num)
+      expect(after.lists.find((s) => s.user_id === signed.user_id)?.type).toBe(2)
+      await expect.poll(() => roll.locator('.tally').textContent()).toBe(`${after.zc_num}/${after.zong_num}`)
       await page.screenshot({ path: '/tmp/shots/rollcall.png' })
 
       // Opened again, the counts are what the backend holds.
@@ -216,7 +218,7 @@ describe('roll-call', () => {
       const again = replyOf(page, 'schedule', 'js_detail')
       await cards(page).nth(merged(today).indexOf(lesson)).click()
       const held = await dataOf<SignInDetail>(await again)
-      expect(held.zc_num).toBe(held.zong_num)
+      expect(held.zc_num).toBe(after.zc_num)
       await expect.poll(() => counts(onPage(page, ROLL))).toEqual([held.zong_num, held.zc_num, held.qk_num, held.cd_num])
     })
   })

@@ -245,17 +245,56 @@ describe('schedule roll-call', () => {
     expect(counts(after)).toEqual({ zong: before.zong_num, zc: before.zc_num + change.zc, cd: before.cd_num + change.cd, qk: before.qk_num + change.qk })
   })
 
-  it('js_edit changes a lesson that is over, and js_qiandao signs the whole class in', async () => {
+  it('js_edit changes a lesson that is over, and js_qiandao signs in everyone not in, the late staying late', async () => {
     const { id, class_id } = lesson('第二节')
     const signedIn = (await detail(id, '1')).lists[0]?.user_id ?? 0
     await t.get('schedule', 'js_edit', { stu_id: String(signedIn), type: '2', id: String(id), token: lin })
     expect((await detail(id, '2')).lists.map((s) => s.user_id)).toContain(signedIn)
+    const late = (await detail(id)).cd_num
 
     const r = await t.get('schedule', 'js_qiandao', { id: String(id), token: lin })
     expect(r.body).toEqual({ errorCode: 200, description: '签到成功', data: null })
     const after = await detail(id)
-    expect(counts(after)).toEqual({ zong: after.lists.length, zc: after.lists.length, cd: 0, qk: 0 })
+    expect(late).toBeGreaterThan(0)
+    expect(counts(after)).toEqual({ zong: after.lists.length, zc: after.lists.length - late, cd: late, qk: 0 })
+    expect((await detail(id, '2')).lists.map((s) => s.user_id)).toContain(signedIn)
     expect(after.lists.length).toBe(sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM students WHERE class_id = ?').get(class_id)?.n)
+  })
+
+  describe('js_qiandao during the lesson', () => {
+    // Under way, the even places of the roll are in and the odd ones not yet.
+    const CASES = [
+      ['not signed in yet', 1, null, 1, 4],
+      ['marked not signed in', 3, '3', 3, 4],
+      ['with no row at all', 5, 'none', 1, 4],
+      ['late', 7, '2', 2, 2],
+      ['signed in', 0, null, 4, 4],
+      ['signed in, then marked late', 2, '2', 2, 2],
+    ] as const
+
+    it.each(CASES)('leaves a student %s in the right state', async (_, place, mark, from, state) => {
+      const { id, class_id } = lesson('第三节')
+      const student = studentOf(class_id, place)
+      if (mark === 'none') sql(t.db, 'DELETE FROM lesson_sign_ins WHERE session_id = ? AND student_id = ?').run(id, student)
+      else if (mark !== null) await t.get('schedule', 'js_edit', { stu_id: String(student), type: mark, id: String(id), token: lin })
+      expect((await detail(id)).lists.find((s) => s.user_id === student)?.type).toBe(from)
+
+      const r = await t.get('schedule', 'js_qiandao', { id: String(id), token: lin })
+      expect(r.body).toEqual({ errorCode: 200, description: '签到成功', data: null })
+      expect((await detail(id)).lists.find((s) => s.user_id === student)?.type).toBe(state)
+    })
+
+    it('signs in the whole roll bar the late, in one go', async () => {
+      const { id, class_id } = lesson('第三节')
+      for (const [place, type] of [[1, '2'], [3, '3'], [4, '2']] as const) {
+        await t.get('schedule', 'js_edit', { stu_id: String(studentOf(class_id, place)), type, id: String(id), token: lin })
+      }
+      await t.get('schedule', 'js_qiandao', { id: String(id), token: lin })
+      const after = await detail(id)
+      const late = new Set([studentOf(class_id, 1), studentOf(class_id, 4)])
+      expect(after.lists.map((s) => s.type)).toEqual(after.lists.map((s) => (late.has(s.user_id) ? 2 : 4)))
+      expect(counts(after)).toEqual({ zong: after.lists.length, zc: after.lists.length - 2, cd: 2, qk: 0 })
+    })
   })
 
   it.each([

@@ -94,12 +94,15 @@ function assertBegun(ctx: ActionContext, s: SessionRow): void {
   if (timeState(s.day, s.start_time, s.end_time, ctx.now) === LessonTime.notBegun) throw new Refusal(400, NOT_BEGUN)
 }
 
+/** The states shown as not signed in: not yet, or marked so. */
+const NOT_IN: readonly number[] = [StudentSignIn.absent, StudentSignIn.notSigned]
+
 /** The states each filter lets through. */
 const FILTERS: ReadonlyMap<string, readonly number[]> = new Map([
   [String(SignInCode.all), [StudentSignIn.absent, StudentSignIn.late, StudentSignIn.notSigned, StudentSignIn.signedIn]],
   [String(SignInCode.signIn), [StudentSignIn.signedIn]],
   [String(SignInCode.late), [StudentSignIn.late]],
-  [String(SignInCode.notSigned), [StudentSignIn.absent, StudentSignIn.notSigned]],
+  [String(SignInCode.notSigned), NOT_IN],
 ])
 
 /** The state a change sets. */
@@ -175,7 +178,7 @@ export const actions: Controller = {
       lists: students.filter((s) => filter.includes(Number(s.type))),
       zong_num: students.length,
       zc_num: count(StudentSignIn.signedIn),
-      qk_num: count(StudentSignIn.absent, StudentSignIn.notSigned),
+      qk_num: count(...NOT_IN),
       cd_num: count(StudentSignIn.late),
     }
     return ok(data)
@@ -195,13 +198,14 @@ export const actions: Controller = {
     return ok(null, '操作成功')
   },
 
-  /** Signs the whole class in. */
+  /** Signs in every student not signed in yet; a late mark stays, it records when the student came. */
   js_qiandao(ctx) {
     const session = sessionParam(ctx, ctx.teacherId())
     assertBegun(ctx, session)
-    const students = sql<{ id: number }>(ctx.db, 'SELECT id FROM students WHERE class_id = ?').all(session.class_id)
     ctx.db.transaction(() => {
-      for (const s of students) setState(ctx.db, session.id, s.id, StudentSignIn.signedIn, ctx.now)
+      for (const s of roll(ctx.db, session)) {
+        if (NOT_IN.includes(Number(s.type))) setState(ctx.db, session.id, s.user_id, StudentSignIn.signedIn, ctx.now)
+      }
     })()
     return ok(null, '签到成功')
   },

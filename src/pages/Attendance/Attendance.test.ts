@@ -41,7 +41,7 @@ function lessonBackend(routes: NonNullable<Parameters<typeof fakeBackend>[0]> = 
       return envelope(null, 200, '修改成功')
     },
     'schedule/js_qiandao': () => {
-      for (const s of students) s.type = 4
+      for (const s of students) if ([1, 3].includes(Number(s.type))) s.type = 4
       return envelope(null, '200', '签到成功')
     },
     ...routes,
@@ -156,14 +156,14 @@ describe('lesson roll-call', () => {
     expect(b.sent).toHaveLength(1)
   })
 
-  it('should sign the whole class in with 一键签到, then reload', async () => {
+  it('should sign in everyone not in with 一键签到, then reload', async () => {
     const b = await open()
     await tap(page()?.querySelector('.sign-all'))
     await until(() => b.of('schedule/js_detail').length === 2)
     await settle()
     expect(queries(b, 1)).toEqual([[['c', 'schedule'], ['a', 'js_qiandao'], ['id', '7'], ['token', 'tok-1']], DETAIL])
-    expect(rows().map((r) => r[2])).toEqual(['已签到', '已签到', '已签到', '已签到'])
-    expect(texts('.footer .tally')).toEqual(['4/4'])
+    expect(rows().map((r) => r[2])).toEqual(['已签到', '已签到', '已签到', '迟到'])
+    expect(texts('.footer .tally')).toEqual(['3/4'])
   })
 
   it.each<[string, Answer, string[]]>([
