@@ -77,20 +77,32 @@ async function expectInside(inner: Locator, outer: Locator) {
   expect(i.y + i.height).toBeLessThanOrEqual(o.y + o.height + 1)
 }
 
+/** Publishes a homework through the backend as the demo teacher: her token and its id. */
+async function publish(title: string, content: string): Promise<{ token: string; id: number }> {
+  const token = (await api<{ token: string }>('index_app', 'xcx_login_js1', { phone: '13800138000' })).data.token
+  const classes = await api<{ classe_id: number }[]>('homework', 'js_classe', { token })
+  const body = new URLSearchParams({
+    c: 'homework', a: 'js_fabu', token, title, content, classes: String(classes.data[0]?.classe_id ?? 0),
+    imgs: '', type: '2', type2: '1', type3: '1', endtime: '',
+  })
+  const made = (await (await fetch(`${server.url}/index.php`, { method: 'POST', body })).json()) as ApiEnvelope<unknown>
+  expect(made.errorCode).toBe(200)
+  const listed = await api<{ lists: { homeworks: { id: number; title: string }[] }[] }>('homework', 'js_index', { token })
+  const id = listed.data.lists.flatMap((d) => d.homeworks).find((h) => h.title === title)?.id
+  if (!id) throw new Error('the new homework is not listed')
+  return { token, id }
+}
+
+const signedIn = (page: Page, token: string) =>
+  page.addInitScript((t) => {
+    localStorage.setItem('is_ys', '2')
+    localStorage.setItem('PHPSESSID', t)
+  }, token)
+
 describe('rich text from outside', () => {
   it('should keep an overlay inside its card, load nothing from another origin and leave the buttons working', async () => {
-    const token = (await api<{ token: string }>('index_app', 'xcx_login_js1', { phone: '13800138000' })).data.token
-    const classes = await api<{ classe_id: number }[]>('homework', 'js_classe', { token })
     const title = `遮罩作业 ${Date.now() % 100000}`
-    const body = new URLSearchParams({
-      c: 'homework', a: 'js_fabu', token, title, content: hostile('作业里的遮罩'), classes: String(classes.data[0]?.classe_id ?? 0),
-      imgs: '', type: '2', type2: '1', type3: '1', endtime: '',
-    })
-    const made = (await (await fetch(`${server.url}/index.php`, { method: 'POST', body })).json()) as ApiEnvelope<unknown>
-    expect(made.errorCode).toBe(200)
-    const listed = await api<{ lists: { homeworks: { id: number; title: string }[] }[] }>('homework', 'js_index', { token })
-    const id = listed.data.lists.flatMap((d) => d.homeworks).find((h) => h.title === title)?.id
-    if (!id) throw new Error('the new homework is not listed')
+    const { token, id } = await publish(title, hostile('作业里的遮罩'))
 
     let foreign: string[] = []
     await chromium.withPage(`/#/pages/index/children/pigai?id=${id}`, async ({ page }) => {
@@ -121,13 +133,53 @@ describe('rich text from outside', () => {
       expect(await violations(page)).toEqual([])
       expect(foreign).toEqual([])
     }, async (page) => {
-      await page.addInitScript((t) => {
-        localStorage.setItem('is_ys', '2')
-        localStorage.setItem('PHPSESSID', t)
-      }, token)
+      await signedIn(page, token)
       await watchPolicy(page)
       foreign = await watchRequests(page)
       await routeHandIn(page, hostile('提交里的遮罩'))
+    }, target())
+  })
+})
+
+describe('lists in rich text', () => {
+  /** Each item's text with its marker as drawn, and whether the text leaves the marker room inside the box. */
+  const markers = (box: Locator) =>
+    box.locator('li').evaluateAll((items) => {
+      const root = items[0]?.closest('.rich-text, .ql-editor')
+      const inner = root ? root.getBoundingClientRect().left + parseFloat(getComputedStyle(root).paddingLeft) : 0
+      return items.map((li) => {
+        const ui = li.querySelector('.ql-ui')
+        const drawn = ui ? getComputedStyle(ui, '::before').content : getComputedStyle(li).listStyleType
+        const text = li.getBoundingClientRect().left + parseFloat(getComputedStyle(li).paddingLeft)
+        return [li.textContent, drawn, text - inner >= 16] as const
+      })
+    })
+
+  it('should number a numbered list and bullet a bulleted one on the grading page, the hand-in and the editor', async () => {
+    // As the editor sends it, then Quill's own markup with a bullet among the numbers.
+    const typed = '<ol><li>第一题</li><li>第二题</li></ol><ul><li>要点</li></ul>'
+    const quill = '<ol><li data-list="ordered">甲</li><li data-list="bullet">乙</li><li data-list="ordered">丙</li></ol>'
+    const title = `列表作业 ${Date.now() % 100000}`
+    const { token, id } = await publish(title, typed + quill)
+    await chromium.withPage(`/#/pages/index/children/pigai?id=${id}`, async ({ page }) => {
+      const g = pigai(page)
+      await expect.poll(() => g.locator('.homework .title').textContent()).toBe(title)
+      for (const card of [g.locator('.homework'), g.locator('.submission')]) {
+        expect(await markers(card.locator('.rich-text'))).toEqual([
+          ['第一题', 'decimal', true], ['第二题', 'decimal', true], ['要点', 'disc', true],
+          ['甲', 'decimal', true], ['乙', 'disc', true], ['丙', 'decimal', true],
+        ])
+      }
+
+      await g.locator('button.edit').click()
+      const editor = page.locator('.pf-page[data-route="pages/index/children/bianji"] .ql-editor')
+      await expect.poll(() => editor.textContent()).toContain('第一题')
+      const drawn = await markers(editor)
+      expect(drawn.map(([text, , room]) => [text, room])).toEqual(['第一题', '第二题', '要点', '甲', '乙', '丙'].map((t) => [t, true]))
+      expect(drawn.map(([, marker]) => (marker.includes('counter(') ? 'number' : marker))).toEqual(['number', 'number', '"•"', 'number', '"•"', 'number'])
+    }, async (page) => {
+      await signedIn(page, token)
+      await routeHandIn(page, typed + quill)
     }, target())
   })
 })
