@@ -206,8 +206,9 @@ describe('album list', () => {
         const albums = await dataOf<Album[]>(index)
         expect(classes.length).toBeGreaterThan(1)
         await expect.poll(() => tabLabels(page)).toEqual(classes.map((c) => c.classe_name))
-        expect(await currentTab(page)).toEqual([classes[0]!.classe_name])
-        // All classes: the list holds albums of more than the highlighted one.
+        // All classes: the list holds albums of more than one class, so no class tab is chosen.
+        expect(await currentTab(page)).toEqual([])
+        expect(await list(page).locator('.tab__marker').count()).toBe(0)
         expect(new Set(albums.map((a) => a.classe_name)).size).toBeGreaterThan(1)
         await expect.poll(() => shownAlbums(page)).toEqual(albumsAs(albums))
 

@@ -59,9 +59,21 @@ describe('home screen', () => {
       await home(page).locator('.badge').first().click()
       await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/index\/children\/pigai\?id=\d+$/)
       expect(await page.locator('.pf-title').textContent()).toBe('批改作业')
+      const reload = page.waitForRequest((r) => isAction('homework', 'js_index')(new URL(r.url())))
       await page.goBack()
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
       expect(await page.locator('.pf-title').textContent()).toBe('澄岫云教师')
+      // Back on the home screen the chip still holds, and so does the list: its class is asked for again.
+      const asked = await reload
+      expect(new URL(asked.url()).searchParams.get('classe_id')).not.toBeNull()
+      const reloaded = (await (await asked.response())?.json()) as { data: { lists: { homeworks: { title: string; classe_name: string }[] }[] } }
+      const homeworks = reloaded.data.lists.flatMap((d) => d.homeworks)
+      expect(new Set(homeworks.map((h) => h.classe_name))).toEqual(new Set(['三年级(2)班']))
+      expect((await home(page).locator('.chip.on').textContent())?.trim()).toBe('三年级(2)班')
+      await expect
+        .poll(async () => (await home(page).locator('.card .title').allTextContents()).map((t) => t.trim()))
+        .toEqual(homeworks.map((h) => h.title))
+      expect(new Set(await home(page).locator('.class-name').allTextContents())).toEqual(new Set(['三年级(2)班']))
 
       for (const [caption, hash, title] of [
         ['布置作业', '#/pages/index/children/fabu', '发布作业'],

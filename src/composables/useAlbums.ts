@@ -19,6 +19,7 @@ export const ALBUM_TOAST = { icon: 'none' } as const
 export function useAlbums() {
   const state = reactive({
     classList: [ALL_TAB] as AlbumTab[],
+    /** index of the tab whose albums are shown; -1 when the albums of all classes are under class tabs */
     classCurrent: 0,
     PhotoList: [] as AlbumEntry[],
     PhotoCompile: false,
@@ -27,6 +28,9 @@ export function useAlbums() {
   })
   // Only the latest list request may fill the list: a quicker second tab tap wins.
   let listRequest = 0
+
+  /** The tab that stands for all classes: "全部" until the classes come, then none. */
+  const allClassesTab = (): number => state.classList.findIndex((t) => t.classe_id === undefined)
 
   async function loadAlbums(classeId?: number): Promise<void> {
     const mine = ++listRequest
@@ -37,14 +41,20 @@ export function useAlbums() {
     if (reply.kind !== 'ok') return showFailure(reply, ALBUM_TOAST)
     if (!Array.isArray(reply.data)) return showUnreadable(ALBUM_TOAST)
     state.PhotoList = readAlbums(reply.data)
+    if (classeId === undefined) state.classCurrent = allClassesTab()
   }
 
-  /** Every showing: the classes take the strip's place whole, then the albums of all classes. */
+  /**
+   * Every showing: the classes take the strip's place whole, then the albums of all classes. No
+   * class tab is drawn as chosen over them until one is tapped; a new strip also drops the old index.
+   */
   async function show(): Promise<void> {
     const reply = await teacherClasses('quiet')
     if (reply.kind !== 'ok') showFailure(reply, ALBUM_TOAST)
-    else if (Array.isArray(reply.data)) state.classList = readClasses(reply.data)
-    else showUnreadable(ALBUM_TOAST)
+    else if (Array.isArray(reply.data)) {
+      state.classList = readClasses(reply.data)
+      state.classCurrent = allClassesTab()
+    } else showUnreadable(ALBUM_TOAST)
     await loadAlbums()
   }
 

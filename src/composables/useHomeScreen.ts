@@ -21,10 +21,13 @@ export function useHomeScreen() {
     head_img: media(MediaPath.defaultAvatar),
     nickname: '',
     gradeList: [] as ClassRecord[],
+    /** the chosen chip's class; 0: none, the list of all classes */
     add_class: 0,
     taskList: [] as DayGroup[],
   })
   let reSignInsLeft = RE_SIGN_INS
+  // Only the latest list request may fill the list: a chip tapped while a reload is on its way wins.
+  let listRequest = 0
 
   /** Header fields into the page; an account without an avatar shows the default one. */
   function applyUser(user: unknown): void {
@@ -46,6 +49,8 @@ export function useHomeScreen() {
 
   /** Resolves true once a session came of it; otherwise the screen stays as it is. */
   async function autoSignIn(): Promise<boolean> {
+    // A chip of an old session means nothing to a new one.
+    state.add_class = 0
     const data = await signInWithDefaultAccount()
     if (!data) return false
     state.PHPSESSID = storedToken()
@@ -54,15 +59,20 @@ export function useHomeScreen() {
     return true
   }
 
+  /** The list the chips say: the chosen class's, else all classes'. */
   async function loadLists(): Promise<void> {
-    // A reply that is already here is applied before the screen's first render.
-    const reply = homeIndexNow() ?? (await homeIndex())
+    const classeId = state.add_class || undefined
+    const mine = ++listRequest
+    // A reply that is already here is applied before the screen's first render; it is the whole list.
+    const reply = (classeId === undefined ? homeIndexNow() : null) ?? (await homeIndex(classeId))
     if (reply.kind === 'ok') {
+      if (mine !== listRequest) return
       if (!applyLists(reply.data)) return
       applyUser(reply.data.user)
       if (isRecord(reply.data.user)) storeProfile(reply.data.user)
     } else if (reply.kind === 'refused') {
       if (!signOutOnRefusal(reply.envelope)) return
+      state.add_class = 0
       let signedIn = false
       // A list that keeps failing right after a fresh sign-in must not loop: one retry, then say why.
       if (reSignInsLeft > 0) {
@@ -80,9 +90,10 @@ export function useHomeScreen() {
 
   async function chooseClass(record: ClassRecord): Promise<void> {
     state.add_class = record.classe_id
+    const mine = ++listRequest
     const reply = await homeIndex(record.classe_id)
-    if (reply.kind === 'ok') applyLists(reply.data)
-    else showFailure(reply)
+    if (reply.kind !== 'ok') showFailure(reply)
+    else if (mine === listRequest) applyLists(reply.data)
   }
 
   function askConsent(): void {
@@ -111,8 +122,10 @@ export function useHomeScreen() {
     askConsent()
   }
 
+  /** A new sign-in: its lists start on all classes. */
   function onReloadEvent(): void {
     reSignInsLeft = RE_SIGN_INS
+    state.add_class = 0
     void loadLists()
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
-import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import type { ClassRecord, HomeIndexData, RegistrationData, SignInData } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
@@ -205,6 +205,79 @@ describe('home screen, taps', () => {
     expect(toasts()).toHaveLength(1)
     if (shown) expect(toasts()[0]).toBe(shown)
     expect(allText('.card .title')).toHaveLength(3)
+  })
+
+  describe('a chosen chip on the next showing', () => {
+    const classeIdOf = (r: SentRequest | undefined) => r?.query.find(([k]) => k === 'classe_id')?.[1]
+    /** The whole list, or only class 12's homework when asked for it. */
+    const byClass = (r: SentRequest): Answer => (classeIdOf(r) === '12' ? lists('林晓雯', '只有二班') : lists())
+    const secondChip = () => click(home()?.querySelectorAll('.chip')[1])
+
+    it.each([
+      [
+        'opening a homework and coming back',
+        async () => {
+          await click(home()?.querySelectorAll('.badge')[0])
+          await until(() => routes().length === 2)
+          await platform.navigateBack()
+        },
+      ],
+      [
+        'switching tabs',
+        async () => {
+          await platform.switchTab({ url: '/pages/class/class' })
+          await platform.switchTab({ url: '/pages/index/index' })
+        },
+      ],
+    ])('should reload that class, not all classes, after %s', async (_, leaveAndReturn) => {
+      const backend = await signedInHome()
+      backend.on('homework/js_index', byClass)
+      backend.on('homework/js_classe', envelope<ClassRecord[]>([]))
+      await secondChip()
+      expect(allText('.card .title')).toEqual(['只有二班', '口算练习', '其他'])
+      const asked = backend.of('homework/js_index').length
+      await leaveAndReturn()
+      await until(() => backend.of('homework/js_index').length === asked + 1)
+      await settle()
+      expect(backend.of('homework/js_index').at(-1)?.query).toEqual([['c', 'homework'], ['a', 'js_index'], ['token', 'tok-1'], ['classe_id', '12']])
+      expect(allText('.chip.on')).toEqual(['三年级(2)班'])
+      expect(allText('.card .title')).toEqual(['只有二班', '口算练习', '其他'])
+    })
+
+    it('should keep a chip tapped while the showing\'s reload is on its way', async () => {
+      const backend = await signedInHome()
+      let release: () => void = () => {}
+      await secondChip()
+      backend.on('homework/js_index', (r) =>
+        classeIdOf(r) === '12' ? new Promise<Answer>((resolve) => (release = () => resolve(byClass(r)))) : lists('林晓雯', '只有一班'),
+      )
+      await platform.switchTab({ url: '/pages/user/user' })
+      await platform.switchTab({ url: '/pages/index/index' })
+      await click(home()?.querySelectorAll('.chip')[0])
+      release()
+      await settle()
+      expect(backend.of('homework/js_index').map(classeIdOf).slice(-2)).toEqual(['12', '11'])
+      expect(allText('.chip.on')).toEqual(['三年级(1)班'])
+      expect(allText('.card .title')[0]).toBe('只有一班')
+    })
+
+    it('should start the new session on all classes after the token is refused', async () => {
+      const backend = await signedInHome()
+      backend.on('homework/js_index', byClass)
+      await secondChip()
+      backend.on('homework/js_index', [envelope(null, 401, '登录已失效，请重新登录'), lists()])
+      backend.on('index_app/xcx_login_js1', signedIn('fresh'))
+      await platform.switchTab({ url: '/pages/user/user' })
+      await platform.switchTab({ url: '/pages/index/index' })
+      await until(() => backend.of('index_app/xcx_login_js1').length === 1 && backend.of('homework/js_index').length === 4)
+      await settle()
+      expect(backend.of('homework/js_index').slice(-2).map((r) => r.query)).toEqual([
+        [['c', 'homework'], ['a', 'js_index'], ['token', 'tok-1'], ['classe_id', '12']],
+        [['c', 'homework'], ['a', 'js_index'], ['token', 'fresh']],
+      ])
+      expect(allText('.chip.on')).toEqual([])
+      expect(allText('.card .title')).toHaveLength(3)
+    })
   })
 
   it('should open the grading page from a badge and the quick entries from their pictures', async () => {

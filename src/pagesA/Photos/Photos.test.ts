@@ -86,7 +86,9 @@ describe('album list', () => {
     release()
     await until(() => all('.album').length === 4)
     expect(texts('.tab__label')).toEqual(['三年级(1)班', '三年级(2)班'])
-    expect(texts('.tab__label--selected')).toEqual(['三年级(1)班'])
+    // All classes' albums: no class tab is drawn as chosen, neither label nor marker.
+    expect(texts('.tab__label--selected')).toEqual([])
+    expect(all('.tab__marker')).toEqual([])
     expect(b.sent.map((r) => r.query)).toEqual([
       [['c', 'homework'], ['a', 'js_classe'], ['Loading', 'true'], ['token', 'tok-1']],
       [['c', 'photo'], ['a', 'js_index'], ['token', 'tok-1']],
@@ -101,7 +103,7 @@ describe('album list', () => {
     expect(first?.querySelector('img.cover')?.getAttribute('src')).toBe('https://media.test/cover7.jpg')
   })
 
-  it('should list a class after a tab tap, and all classes again under that tab on the next showing', async () => {
+  it('should list a class after a tab tap, and all classes again with no tab chosen on the next showing', async () => {
     const b = backend()
     await openList()
     await tap(all('.tab__label')[1])
@@ -116,7 +118,48 @@ describe('album list', () => {
     expect(param(b.of('photo/js_index').at(-1), 'classe_id')).toBeUndefined()
     // the create page asks once for itself, under the overlay
     expect(b.of('homework/js_classe').map((r) => param(r, 'Loading') ?? '')).toEqual(['true', '', 'true'])
+    expect(texts('.tab__label--selected')).toEqual([])
+  })
+
+  it('should draw no tab as chosen from the strip\'s first draw with the classes, before the albums come', async () => {
+    let release: () => void = () => {}
+    backend({ 'photo/js_index': (r) => new Promise<Answer>((resolve) => (release = () => resolve(albumsOf(r)))) })
+    await mountApp(`/${LIST}`)
+    await until(() => texts('.tab__label').length === 2)
+    expect(texts('.tab__label--selected')).toEqual([])
+    release()
+    await until(() => all('.album').length === 4)
+    expect(texts('.tab__label--selected')).toEqual([])
+  })
+
+  it('should drop the chosen tab when the albums of all classes come back under a strip that failed to reload', async () => {
+    const b = backend()
+    await openList()
+    await tap(all('.tab__label')[0])
+    expect(texts('.tab__label--selected')).toEqual(['三年级(1)班'])
+    await tap(page()?.querySelector('.add'))
+    await until(() => routes().at(-1) === 'pagesA/addPhotos/addPhotos')
+    b.on('homework/js_classe', 'network-error')
+    await platform.navigateBack()
+    await until(() => b.of('photo/js_index').length === 3 && all('.album').length === 4)
+    expect(texts('.tab__label')).toEqual(['三年级(1)班', '三年级(2)班'])
+    expect(texts('.tab__label--selected')).toEqual([])
+  })
+
+  it('should keep a tab tapped while the showing\'s albums are on the way, with that class\'s albums', async () => {
+    const held: (() => void)[] = []
+    const b = backend({
+      'photo/js_index': (r) =>
+        param(r, 'classe_id') === undefined ? new Promise<Answer>((resolve) => held.push(() => resolve(albumsOf(r)))) : albumsOf(r),
+    })
+    await mountApp(`/${LIST}`)
+    await until(() => held.length === 1)
+    await tap(all('.tab__label')[1])
+    held.shift()?.()
+    await settle()
+    expect(b.of('photo/js_index').map((r) => param(r, 'classe_id'))).toEqual([undefined, '12'])
     expect(texts('.tab__label--selected')).toEqual(['三年级(2)班'])
+    expect(texts('.title')).toEqual(['相册9', '相册5'])
   })
 
   it('should open an album outside management mode', async () => {
