@@ -100,6 +100,29 @@ describe('home screen', () => {
     })
   })
 
+  it('should reach a quick entry with the keyboard, show where the focus is and open it on Enter', async () => {
+    await withPage('/', async ({ page }) => {
+      await expect.poll(() => home(page).locator('.card').count()).toBeGreaterThan(0)
+      const entry = home(page).getByRole('button', { name: '审批中心', exact: true })
+      const focused = () => entry.evaluate((el) => el === document.activeElement)
+      for (let presses = 0; presses < 30 && !(await focused()); presses++) await page.keyboard.press('Tab')
+      expect(await focused()).toBe(true)
+      const ring = await entry.evaluate((el) => {
+        const s = getComputedStyle(el)
+        const probe = document.createElement('i')
+        probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--accent')
+        document.body.append(probe)
+        const accent = getComputedStyle(probe).color
+        probe.remove()
+        return { style: s.outlineStyle, width: s.outlineWidth, matches: s.outlineColor === accent }
+      })
+      expect(ring).toEqual({ style: 'solid', width: '2px', matches: true })
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/approve/approve')
+      expect(await page.locator('.pf-title').textContent()).toBe('审批中心')
+    }, consented)
+  })
+
   it('should empty a token the backend no longer accepts, sign in again and load the lists', async () => {
     await withPage(
       '/',

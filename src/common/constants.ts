@@ -48,7 +48,6 @@ export const MediaPath = {
   defaultAvatar: 'mobile/xcx_js/img/user.png',
   signedOutAvatar: 'mobile/xcx_js/img/ll.png',
   editMark: 'mobile/xcx_js/img/e.png',
-  quickEntry: 'mobile/xcx_js/img/work.png',
   signedOutBg: 'mobile/xcx_js/img/bg.png',
   loginBg: 'mobile/xcx_js/img/loginBG.png',
   phoneIcon: 'mobile/xcx_js/img/phoneIcon.png',

@@ -303,6 +303,56 @@ describe('home screen, taps', () => {
   })
 })
 
+describe('home screen, quick entries', () => {
+  const entries = [
+    ['布置作业', 'pages/index/children/fabu'],
+    ['审批中心', 'pages/approve/approve'],
+    ['课程表', 'pages/Schedule/Schedule'],
+  ] as const
+  /** The accessible name: its label, else its text. */
+  const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''
+  const entry = (caption: string) => [...(home()?.querySelectorAll('.entries button') ?? [])].find((b) => nameOf(b) === caption)
+  /** What a browser does with a key on a focused button; happy-dom has no activation behaviour of its own. */
+  const press = (el: HTMLElement, key: 'Enter' | ' ') => {
+    const down = el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    const up = el.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true, cancelable: true }))
+    if (el instanceof HTMLButtonElement && down && (key === 'Enter' || up)) el.click()
+  }
+
+  beforeEach(async () => {
+    platform.setStorageSync('PHPSESSID', 'tok-1')
+    platform.setStorageSync('is_ys', '2')
+    fakeBackend({ 'homework/js_index': lists() })
+    await mountApp()
+  })
+
+  it('should make each entry a button named by its caption, with a picture of its own', () => {
+    const buttons = entries.map(([caption]) => entry(caption))
+    for (const b of buttons) expect(b?.getAttribute('type')).toBe('button')
+    const pictures = buttons.map((b) => b?.querySelector('img')?.getAttribute('src'))
+    expect(new Set(pictures).size).toBe(entries.length)
+  })
+
+  it.each([
+    ['a tap', (el: HTMLElement) => el.click()],
+    ['Enter', (el: HTMLElement) => press(el, 'Enter')],
+    ['Space', (el: HTMLElement) => press(el, ' ')],
+  ])('should open each entry\'s page on %s', async (_, activate) => {
+    const opened: string[] = []
+    for (const [caption] of entries) {
+      const button = entry(caption)
+      if (!(button instanceof HTMLElement)) throw new Error(`no button named ${caption}`)
+      button.focus()
+      activate(button)
+      await until(() => routes().length === 2)
+      opened.push(routes().at(-1) ?? '')
+      await platform.navigateBack()
+      await settle()
+    }
+    expect(opened).toEqual(entries.map(([, route]) => route))
+  })
+})
+
 describe('sign-in page', () => {
   async function openLogin() {
     platform.setStorageSync('is_ys', '2')
