@@ -15,7 +15,7 @@ import {
   readFields,
   recordDraft,
   SAVE_DELAY_MS,
-  type DraftSpec,
+  type DraftOptions,
 } from './drafts'
 
 interface Note {
@@ -26,7 +26,7 @@ const readNote = (v: unknown): Note | null => {
   const f = readFields<Note>(v, { title: isText, count: isCount })
   return f?.title !== undefined && f.count !== undefined ? { title: f.title, count: f.count } : null
 }
-const spec = (over: Partial<DraftSpec<Note>> = {}): DraftSpec<Note> => ({
+const options = (over: Partial<DraftOptions<Note>> = {}): DraftOptions<Note> => ({
   page: 'note',
   id: 7,
   version: 1,
@@ -53,23 +53,23 @@ describe('a draft', () => {
     ['should not keep an empty form', (d) => d.save({ title: '', count: 0 }), null],
     ['should remove the stored draft when the form is emptied', (d) => (d.save({ title: '朗读', count: 1 }), vi.advanceTimersByTime(SAVE_DELAY_MS), d.save({ title: '', count: 0 })), null],
   ])('%s', (_, act, expected) => {
-    const d = openDraft(spec())
+    const d = openDraft(options())
     act(d)
     vi.advanceTimersByTime(SAVE_DELAY_MS)
-    expect(openDraft(spec()).read()).toEqual(expected)
+    expect(openDraft(options()).read()).toEqual(expected)
   })
 
   it('should write nothing before the pause, and everything on a flush', () => {
-    const d = openDraft(spec())
+    const d = openDraft(options())
     d.save({ title: '朗读', count: 2 })
     vi.advanceTimersByTime(SAVE_DELAY_MS - 1)
     expect(stored()).toBe('')
     flushDrafts()
-    expect(openDraft(spec()).read()).toEqual({ title: '朗读', count: 2 })
+    expect(openDraft(options()).read()).toEqual({ title: '朗读', count: 2 })
   })
 
   it('should write waiting saves when the page is hidden', () => {
-    openDraft(spec()).save({ title: '朗读', count: 2 })
+    openDraft(options()).save({ title: '朗读', count: 2 })
     window.dispatchEvent(new Event('pagehide'))
     expect(stored()).not.toBe('')
   })
@@ -81,35 +81,35 @@ describe('a draft', () => {
     ['text that is no JSON', '{"v":1,'],
   ])('should ignore a stored draft with %s', (_, text) => {
     platform.setStorageSync(draftKey('note', 7), text)
-    expect(openDraft(spec()).read()).toBeNull()
+    expect(openDraft(options()).read()).toBeNull()
   })
 
   it('should keep each record under its own key', () => {
-    openDraft(spec({ id: 1 })).save({ title: '一', count: 1 })
-    openDraft(spec({ id: 'new' })).save({ title: '新', count: 1 })
+    openDraft(options({ id: 1 })).save({ title: '一', count: 1 })
+    openDraft(options({ id: 'new' })).save({ title: '新', count: 1 })
     flushDrafts()
-    expect(openDraft(spec({ id: 1 })).read()?.title).toBe('一')
-    expect(openDraft(spec({ id: 'new' })).read()?.title).toBe('新')
+    expect(openDraft(options({ id: 1 })).read()?.title).toBe('一')
+    expect(openDraft(options({ id: 'new' })).read()?.title).toBe('新')
     expect(platform.getStorageSync('draft:note:new')).toContain('新')
   })
 
   it('should not write a draft beyond the size limit, and keep the one before', () => {
-    const d = openDraft(spec())
+    const d = openDraft(options())
     d.save({ title: '朗读', count: 1 })
     flushDrafts()
     d.save({ title: 'x'.repeat(MAX_DRAFT_CHARS), count: 1 })
     flushDrafts()
-    expect(openDraft(spec()).read()?.title).toBe('朗读')
+    expect(openDraft(options()).read()?.title).toBe('朗读')
   })
 
   it('should drop the oldest drafts beyond the limit', () => {
     for (let id = 0; id <= MAX_DRAFTS; id++) {
-      openDraft(spec({ id })).save({ title: `第${id}`, count: 1 })
+      openDraft(options({ id })).save({ title: `第${id}`, count: 1 })
       flushDrafts()
     }
-    expect(openDraft(spec({ id: 0 })).read()).toBeNull()
-    expect(openDraft(spec({ id: 1 })).read()?.title).toBe('第1')
-    expect(openDraft(spec({ id: MAX_DRAFTS })).read()?.title).toBe(`第${MAX_DRAFTS}`)
+    expect(openDraft(options({ id: 0 })).read()).toBeNull()
+    expect(openDraft(options({ id: 1 })).read()?.title).toBe('第1')
+    expect(openDraft(options({ id: MAX_DRAFTS })).read()?.title).toBe(`第${MAX_DRAFTS}`)
   })
 })
 
@@ -117,24 +117,24 @@ describe('keeping a form', () => {
   it('should save on every change until stopped, and write what waits when its scope ends', async () => {
     const form = reactive({ title: '', count: 0 })
     const scope = effectScope()
-    const d = openDraft(spec())
+    const d = openDraft(options())
     scope.run(() => keepDraft(d, () => ({ ...form })))
     form.title = '朗读'
     await nextTick()
     expect(stored()).toBe('')
     scope.stop()
-    expect(openDraft(spec()).read()).toEqual({ title: '朗读', count: 0 })
+    expect(openDraft(options()).read()).toEqual({ title: '朗读', count: 0 })
     form.title = '背诵'
     await nextTick()
     vi.advanceTimersByTime(SAVE_DELAY_MS)
-    expect(openDraft(spec()).read()?.title).toBe('朗读')
+    expect(openDraft(options()).read()?.title).toBe('朗读')
   })
 })
 
 describe('the draft of a stored record', () => {
   const empty: Note = { title: '', count: 0 }
   const record: Note = { title: '春晓', count: 3 }
-  const recordSpec = { page: 'note', id: 7, version: 1, read: (v: unknown) => readFields<Note>(v, { title: isText, count: isCount }) }
+  const recordOptions = { page: 'note', id: 7, version: 1, read: (v: unknown) => readFields<Note>(v, { title: isText, count: isCount }) }
 
   it.each<[string, Partial<Note> | null, Note, Note, boolean]>([
     ['shows the record when there is no draft', null, empty, record, false],
@@ -143,13 +143,13 @@ describe('the draft of a stored record', () => {
     ['says nothing of a draft the record already matches', { title: '春晓' }, empty, record, false],
   ])('%s', (_, draft, typed, shown, restored) => {
     if (draft) platform.setStorageSync(draftKey('note', 7), JSON.stringify({ v: 1, fields: draft }))
-    const r = recordDraft<Note>(recordSpec, empty)
+    const r = recordDraft<Note>(recordOptions, empty)
     expect(r.arrive(record, typed)).toEqual({ fields: shown, restored })
   })
 
   it('keeps only the changed fields: on top of the stored draft before the record, against the record after', () => {
     platform.setStorageSync(draftKey('note', 7), JSON.stringify({ v: 1, fields: { count: 5 } }))
-    const r = recordDraft<Note>(recordSpec, empty)
+    const r = recordDraft<Note>(recordOptions, empty)
     expect(r.changes({ title: '刚打的', count: 0 })).toEqual({ count: 5, title: '刚打的' })
     r.arrive(record, empty)
     expect(r.changes({ title: '春晓', count: 5 })).toEqual({ count: 5 })

@@ -15,7 +15,7 @@ const INDEX_KEY = 'drafts'
 
 export const draftKey = (page: string, id: string | number = 'new'): string => `draft:${page}:${id}`
 
-export interface DraftSpec<T> {
+export interface DraftOptions<T> {
   page: string
   /** the record being edited; a new one is 'new' */
   id?: string | number
@@ -69,8 +69,8 @@ function index(key: string, kept: boolean): void {
   setStorageSync(INDEX_KEY, JSON.stringify(keys))
 }
 
-export function openDraft<T>(spec: DraftSpec<T>): Draft<T> {
-  const key = draftKey(spec.page, spec.id)
+export function openDraft<T>(form: DraftOptions<T>): Draft<T> {
+  const key = draftKey(form.page, form.id)
   let timer: ReturnType<typeof setTimeout> | undefined
   let next: T | null = null
 
@@ -84,12 +84,12 @@ export function openDraft<T>(spec: DraftSpec<T>): Draft<T> {
     const fields = next
     next = null
     if (fields === null) return
-    if (spec.isEmpty(fields)) {
+    if (form.isEmpty(fields)) {
       removeStorageSync(key)
       index(key, false)
       return
     }
-    const text = JSON.stringify({ v: spec.version, fields })
+    const text = JSON.stringify({ v: form.version, fields })
     if (text.length > MAX_DRAFT_CHARS) return
     setStorageSync(key, text)
     index(key, true)
@@ -102,9 +102,9 @@ export function openDraft<T>(spec: DraftSpec<T>): Draft<T> {
         const stored: unknown = JSON.parse(getStorageSync(key) || 'null')
         if (typeof stored !== 'object' || stored === null) return null
         const { v, fields } = stored as { v?: unknown; fields?: unknown }
-        if (v !== spec.version) return null
-        const read = spec.read(fields)
-        return read === null || spec.isEmpty(read) ? null : read
+        if (v !== form.version) return null
+        const read = form.read(fields)
+        return read === null || form.isEmpty(read) ? null : read
       } catch {
         return null
       }
@@ -184,8 +184,8 @@ export function changedFields<T extends object>(base: T, now: T): Partial<T> {
  * backend sent. Until the record arrives, the fields changed since the page opened go on top of the
  * stored draft; once it arrives the form shows the record, then the draft, then what was typed meanwhile.
  */
-export function recordDraft<T extends object>(spec: Omit<DraftSpec<Partial<T>>, 'isEmpty'>, opened: T) {
-  const draft = openDraft<Partial<T>>({ ...spec, isEmpty: (f) => Object.keys(f).length === 0 })
+export function recordDraft<T extends object>(form: Omit<DraftOptions<Partial<T>>, 'isEmpty'>, opened: T) {
+  const draft = openDraft<Partial<T>>({ ...form, isEmpty: (f) => Object.keys(f).length === 0 })
   const stored = draft.read() ?? {}
   let base: T | null = null
   return {
