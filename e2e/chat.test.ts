@@ -279,6 +279,52 @@ async function alone(body: (t: Phone) => Promise<void>, init?: (page: Page) => P
 
 const emojiSrcs = (row: Locator) => row.locator('.text img').evaluateAll((els) => els.map((e) => [(e as HTMLImageElement).getAttribute('src'), (e as HTMLImageElement).naturalWidth > 0]))
 
+const emojiAlts = (row: Locator) => row.locator('.text img').evaluateAll((els) => els.map((e) => e.getAttribute('alt')))
+
+describe('the newest message in view', () => {
+  /** The last message's box lies inside the part of the list the bar leaves visible. */
+  async function lastInView(page: Page): Promise<boolean> {
+    const bar = await chat(page).locator('.t-chat-bar').boundingBox()
+    const last = await rows(page).last().boundingBox()
+    const top = await chat(page).boundingBox()
+    if (!bar || !last || !top) return false
+    return last.y >= Math.max(0, top.y) - 1 && last.y + last.height <= bar.y + 1
+  }
+  const scrolls = (page: Page) => chat(page).evaluate((e) => e.scrollHeight > e.clientHeight)
+
+  it('should stay above the bar when a panel opens or the text grows to three lines', async () => {
+    await alone(async ({ page }) => {
+      // A list longer than the screen, read at its end.
+      for (let i = 1; (await rows(page).count()) < 12 || !(await scrolls(page)); i++) {
+        await typeText(page, `占位第${i}条`)
+        await send(page, `占位第${i}条`)
+      }
+      await expect.poll(() => lastInView(page)).toBe(true)
+
+      await chat(page).getByRole('button', { name: '表情' }).click()
+      await chat(page).locator('.panel.faces').waitFor()
+      await expect.poll(() => lastInView(page)).toBe(true)
+      await chat(page).getByRole('button', { name: '更多' }).click()
+      await chat(page).locator('.panel.more').waitFor()
+      await expect.poll(() => lastInView(page)).toBe(true)
+
+      // Escape closes the panel; then three lines of text make the bar taller.
+      await chat(page).locator('#editorLabel .ql-editor').click()
+      await page.keyboard.press('Escape')
+      await expect.poll(() => chat(page).locator('.panel').count()).toBe(0)
+      const before = (await chat(page).locator('.t-chat-bar').boundingBox())?.height ?? 0
+      await page.keyboard.type('第一行')
+      await page.keyboard.press('Enter')
+      await page.keyboard.type('第二行')
+      await page.keyboard.press('Enter')
+      await page.keyboard.type('第三行')
+      await expect.poll(async () => ((await chat(page).locator('.t-chat-bar').boundingBox())?.height ?? 0) > before).toBe(true)
+      await expect.poll(() => lastInView(page)).toBe(true)
+      await page.screenshot({ path: join(shots, 'three-lines.png') })
+    })
+  })
+})
+
 describe('messages both ways', () => {
   it('should carry a text with two emoji from the teacher to the parent and back', async () => {
     await both(async (t, p) => {
@@ -289,6 +335,7 @@ describe('messages both ways', () => {
       const mine = rowWith(t.page, '明天带尺子')
       expect(await mine.evaluate((e) => e.classList.contains('mine'))).toBe(true)
       await expect.poll(() => emojiSrcs(mine)).toEqual([[`${emoji}smile.png`, true], [`${emoji}heart.png`, true]])
+      expect(await emojiAlts(mine)).toEqual(['[微笑]', '[爱心]'])
       // Nothing marks it as sending or failed once it went out.
       expect(await mine.locator('.sending, .failed').count()).toBe(0)
 
@@ -302,6 +349,7 @@ describe('messages both ways', () => {
       await expect.poll(() => theirs.count()).toBe(1)
       expect(await theirs.evaluate((e) => e.classList.contains('theirs'))).toBe(true)
       await expect.poll(() => emojiSrcs(theirs)).toEqual([[`${emoji}clap.png`, true], [`${emoji}thumbsup.png`, true]])
+      expect(await emojiAlts(theirs)).toEqual(['[鼓掌]', '[点赞]'])
       // the newest message is in view, above the bar
       const bar = await chat(t.page).locator('.t-chat-bar').boundingBox()
       const last = await theirs.boundingBox()

@@ -89,8 +89,9 @@ const colourOf = (page: Page, section: string, wendu: string) =>
     .evaluate((e) => getComputedStyle(e).color)
 
 const DEFAULT = 'rgb(51, 51, 51)'
-const AMBER = 'rgb(243, 171, 0)'
-const RED = 'rgb(255, 99, 99)'
+// the amber and the red in their shades for text (--gold-text, --danger-text)
+const AMBER = 'rgb(146, 103, 0)'
+const RED = 'rgb(221, 13, 11)'
 const sheet = (page: Page) => health(page).locator('.choice-sheet')
 
 describe('health statistics', () => {

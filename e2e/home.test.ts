@@ -110,11 +110,11 @@ describe('home screen', () => {
       const ring = await entry.evaluate((el) => {
         const s = getComputedStyle(el)
         const probe = document.createElement('i')
-        probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--accent')
+        probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--focus-ring')
         document.body.append(probe)
-        const accent = getComputedStyle(probe).color
+        const ringColour = getComputedStyle(probe).color
         probe.remove()
-        return { style: s.outlineStyle, width: s.outlineWidth, matches: s.outlineColor === accent }
+        return { style: s.outlineStyle, width: s.outlineWidth, matches: s.outlineColor === ringColour }
       })
       expect(ring).toEqual({ style: 'solid', width: '2px', matches: true })
       await page.keyboard.press('Enter')

@@ -164,12 +164,17 @@ describe('message centre', () => {
           return b ? { text: b.textContent, bg: getComputedStyle(b).backgroundColor, w: Math.round(b.getBoundingClientRect().width) } : null
         }),
       )
-      expect(badges).toEqual(
+      // A colour by what it looks like: a grey has equal channels, a red a red channel far above the rest.
+      const look = (rgb: string) => {
+        const [r = 0, g = 0, b = 0] = (rgb.match(/\d+/g) ?? []).map(Number)
+        return r === g && g === b ? 'grey' : r - Math.max(g, b) > 150 ? 'red' : rgb
+      }
+      expect(badges.map((b) => b && { ...b, bg: look(b.bg) })).toEqual(
         chats.map((c) =>
           c.msgNum > 0
             ? {
                 text: Number(c.level) === 3 ? '' : String(c.msgNum),
-                bg: Number(c.level) === 2 ? 'rgb(196, 196, 196)' : 'rgb(246, 81, 80)',
+                bg: Number(c.level) === 2 ? 'grey' : 'red',
                 w: Number(c.level) === 3 ? 8 : expect.any(Number),
               }
             : null,
@@ -345,11 +350,16 @@ describe('message centre, notices', () => {
       expect(await tab.locator('.notice-time').allTextContents()).toEqual([data.yichang.ctime, data.xitong.ctime, data.banji.ctime])
       expect(data.banji.num).toBeTruthy()
       expect(await tab.locator('.unread').allTextContents()).toEqual([`${data.banji.num}人未读`])
-      expect(await tab.locator('.notice-name').first().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(246, 81, 80)')
+      // The abnormal notice's name and text are red: the red channel well above the others.
+      const reds = await tab.locator('.notice.alert').locator('.notice-name, .notice-text').evaluateAll((els) =>
+        els.map((e) => (getComputedStyle(e).color.match(/\d+/g) ?? []).map(Number)),
+      )
+      expect(reds).toHaveLength(2)
+      for (const [r = 0, g = 0, b = 0] of reds) expect(r - Math.max(g, b)).toBeGreaterThan(150)
       const icons = await tab.locator('.notice-icon').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth > 0))
       expect(icons).toEqual([true, true, true])
-      const button = tab.locator('.public')
-      expect(await button.evaluate((e) => (e as HTMLImageElement).naturalWidth > 0)).toBe(true)
+      const button = tab.getByRole('button', { name: '发布通知' })
+      expect(await button.locator('img').evaluate((e) => (e as HTMLImageElement).naturalWidth > 0)).toBe(true)
       await page.screenshot({ path: '/tmp/shots/msg-notices.png' })
 
       for (const el of [tab.locator('.notice').first(), tab.locator('.notice').last(), button]) {
@@ -384,14 +394,14 @@ describe('address book', () => {
       expect(letters.length).toBeGreaterThan(3)
       expect(letters.every((l) => /^[A-Z#]$/.test(l))).toBe(true)
       expect(letters.filter((l) => l !== '#')).toEqual(letters.filter((l) => l !== '#').slice().sort())
-      expect(trimmed(await book(page).locator('.van-index-bar__index').allTextContents())).toEqual(letters)
+      expect(trimmed(await book(page).locator('.letters .letter').allTextContents())).toEqual(letters)
       await expect.poll(() => page.locator('.pf-loading').isVisible()).toBe(false)
       await page.screenshot({ path: '/tmp/shots/addresslist.png' })
 
       // The side index takes the list to a letter, whose heading then stays at the top.
       const middle = letters[Math.floor(letters.length / 2)]!
       const areaTop = await book(page).evaluate((e) => e.parentElement!.getBoundingClientRect().top)
-      await book(page).locator('.van-index-bar__index', { hasText: middle }).click()
+      await book(page).locator('.letters .letter', { hasText: middle }).click()
       await expect
         .poll(() => book(page).locator('.van-index-anchor', { hasText: middle }).evaluate((e) => Math.round(e.getBoundingClientRect().top)))
         .toBe(Math.round(areaTop))

@@ -48,7 +48,8 @@ const quiet = <T>(p: Promise<T>): Promise<T> => {
 }
 const replyOf = (page: Page, a: string, extra?: (u: URL) => boolean) => quiet(page.waitForResponse((r) => isDynamics(a, extra)(r.url())))
 const requestOf = (page: Page, a: string) => quiet(page.waitForRequest((r) => isDynamics(a)(r.url())))
-const isBucketPost = (r: Request) => r.method() === 'POST' && r.url() === bucket()
+// The still the browser drew goes beside its video; the counts here are of the media themselves.
+const isBucketPost = (r: Request) => r.method() === 'POST' && r.url() === bucket() && !uploadOf(r).key.endsWith('.still.png')
 /** Resolves once a call ended either way and the page had a frame to act on it. */
 const settled = (page: Page, match: (u: string) => boolean) =>
   Promise.race([
@@ -116,7 +117,7 @@ async function openMine(page: Page): Promise<Moment[]> {
 /** The floating button: the posting page with its class list. */
 async function openPost(page: Page): Promise<ClassRecord[]> {
   const classes = quiet(page.waitForResponse((r) => isAction('homework', 'js_classe')(r.url())))
-  await feed(page).getByAltText('发布动态').click()
+  await feed(page).getByRole('button', { name: '发布动态' }).click()
   await expect.poll(() => hash(page)).toBe(`#/${POST}`)
   return dataOf<ClassRecord[]>(await classes)
 }
@@ -456,6 +457,7 @@ describe('refusals and failed uploads', () => {
         const r = route.request()
         if (r.method() !== 'POST') return route.continue()
         const { key, filename } = uploadOf(r)
+        if (key.endsWith('.still.png')) return route.continue()
         if (filename === 'handin-2.png') {
           refused++
           return route.fulfill({ status: 500, contentType: 'application/xml', body: '<Error><Code>InternalError</Code><Message>busy</Message></Error>' })
@@ -613,7 +615,7 @@ describe('bad replies', () => {
       broken.add('js_detail')
       // No class list: the sheet offers only "取消".
       let done = settled(page, isAction('homework', 'js_classe'))
-      await feed(page).getByAltText('发布动态').click()
+      await feed(page).getByRole('button', { name: '发布动态' }).click()
       await done
       expect(await title(page)).toBe('发布新动态')
       await form(page).locator('.class-row').click()

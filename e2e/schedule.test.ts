@@ -102,7 +102,8 @@ describe('today', () => {
           subjectColour: getComputedStyle(e.querySelector('.subject')!).color,
         })),
       )
-      const state = (l: TodayLesson) => (today.lists1.includes(l) ? ['授课中', 'rgb(40, 96, 254)'] : today.lists2.includes(l) ? ['课程准备', 'rgb(255, 124, 44)'] : ['已结束', 'rgb(33, 33, 33)'])
+      // the orange badge in its shade that white text reads on (--warning-text)
+      const state = (l: TodayLesson) => (today.lists1.includes(l) ? ['授课中', 'rgb(40, 96, 254)'] : today.lists2.includes(l) ? ['课程准备', 'rgb(192, 73, 0)'] : ['已结束', 'rgb(33, 33, 33)'])
       expect(shown.map(({ badge, badgeColour, title, time, count }) => ({ badge, badgeColour, title, time, count }))).toEqual(
         lessons.map((l) => ({
           badge: state(l)[0],

@@ -36,6 +36,17 @@ async function visit(p: Phone, url: string, shown: (top: Locator) => Locator) {
   await shows(p, url.replace(/^\//, '').split('?')[0]!, shown)
 }
 const sheetOpen = (p: Phone, selector: string) => p.expect.poll(() => p.page.locator(`${selector}:visible`).count()).toBeGreaterThan(0)
+/** Chooses each tab of the page's first tab strip in turn and checks the screen it shows. */
+async function eachTab(p: Phone, route: string, where: string) {
+  const tabs = onTop(p.page, route).getByRole('tab')
+  await p.expect.poll(() => tabs.count()).toBeGreaterThan(1)
+  for (let i = 0, n = await tabs.count(); i < n; i++) {
+    const t = tabs.nth(i)
+    await tap(t)
+    await p.expect.poll(() => t.getAttribute('aria-selected')).toBe('true')
+    await p.check(`${where}, tab ${(await t.innerText()).trim()}`)
+  }
+}
 const closeOverlay = (p: Phone) => tap(p.page.locator('.van-overlay:visible').last())
 
 export interface Walk {
@@ -62,17 +73,15 @@ export const WALKS: Walk[] = [
     async walk(p) {
       await shows(p, HOME, (t) => t.locator('.days .card'))
       await p.check('home')
-      await tap(onTop(p.page, HOME).locator('.chips-row .chip').nth(1))
-      await p.check('home, a class chosen')
       await tap(onTop(p.page, HOME).getByRole('button', { name: '布置作业' }))
       const fabu = 'pages/index/children/fabu'
       await shows(p, fabu, (t) => t.locator('.chip'))
       await p.check('publishing')
       await tap(onTop(p.page, fabu).getByText('接收班级'))
-      await sheetOpen(p, '.van-popup')
-      await p.check('publishing, classes sheet')
+      await shows(p, fabu, (t) => t.locator('.chips .chip'))
+      await p.check('publishing, classes open')
       await back(p.page)
-      const pending = onTop(p.page, HOME).locator('.days .card .badge')
+      const pending = onTop(p.page, HOME).locator('.days .card:has(.tag.online) .badge')
       await shows(p, HOME, () => pending)
       await tap(pending.first())
       const pigai = 'pages/index/children/pigai'
@@ -83,6 +92,23 @@ export const WALKS: Walk[] = [
       const bianji = 'pages/index/children/bianji'
       await p.expect.poll(async () => (await onTop(p.page, bianji).locator('.title-input').inputValue()).length).toBeGreaterThan(0)
       await p.check('editing')
+      await back(p.page)
+      const picture = onTop(p.page, pigai).locator('.submission img.tile').first()
+      if (await picture.count()) {
+        await tap(picture)
+        await sheetOpen(p, '.van-image-preview')
+        await p.check('picture preview')
+      }
+    },
+  },
+  {
+    name: 'home with a class chosen',
+    async walk(p) {
+      await shows(p, HOME, (t) => t.locator('.chips-row .chip'))
+      const chip = onTop(p.page, HOME).locator('.chips-row .chip').nth(1)
+      await tap(chip)
+      await p.expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true')
+      await p.check('home, a class chosen')
     },
   },
   {
@@ -112,6 +138,12 @@ export const WALKS: Walk[] = [
       const chat = 'pages/msg/chat'
       await shows(p, chat, (t) => t.locator('.list .row'))
       await p.check('chat')
+      await tap(onTop(p.page, chat).getByRole('button', { name: '表情' }))
+      await shows(p, chat, (t) => t.locator('.panel.faces'))
+      await p.check('chat, emoji panel')
+      await tap(onTop(p.page, chat).getByRole('button', { name: '更多' }))
+      await shows(p, chat, (t) => t.locator('.panel.more'))
+      await p.check('chat, more panel')
       await back(p.page)
       await tap(onTop(p.page, msg).locator('.book'))
       await shows(p, 'pages/communication/addresslist', (t) => t.locator('.contact'))
@@ -167,6 +199,7 @@ export const WALKS: Walk[] = [
       const q = new URLSearchParams({ id: String(l.id), class_name: `${l.classe_name}${l.lesson_name}`, class_time: `${l.name} (${l.start_time}-${l.end_time})`, timetype: String(l.timetype) })
       await visit(p, `/pages/Attendance/Attendance?${q}`, (t) => t.locator('.sheet[data-page="0"] .student'))
       await p.check('roll-call')
+      await eachTab(p, 'pages/Attendance/Attendance', 'roll-call')
     },
   },
   {
@@ -174,6 +207,8 @@ export const WALKS: Walk[] = [
     async walk(p) {
       await visit(p, '/pages/approve/approve', (t) => t.locator('.leave-card'))
       await p.check('approvals')
+      await eachTab(p, 'pages/approve/approve', 'approvals')
+      await tap(onTop(p.page, 'pages/approve/approve').getByRole('tab').first())
       await tap(onTop(p.page, 'pages/approve/approve').locator('.leave-card').first())
       await shows(p, 'pages/approvalStatus/approvalStatus', (t) => t.locator('.reason'))
       await p.check('request')
@@ -198,8 +233,19 @@ export const WALKS: Walk[] = [
       const feed = 'pagesA/dynamic/dynamic'
       await visit(p, `/${feed}`, (t) => t.locator('.moment'))
       await p.check('moments')
+      await tap(onTop(p.page, feed).getByRole('button', { name: /^查看图片/ }).first())
+      await sheetOpen(p, '.van-image-preview')
+      await p.check('moments, picture preview')
+      await tap(p.page.locator('.van-image-preview:visible'))
+      await p.expect.poll(() => p.page.locator('.van-image-preview:visible').count()).toBe(0)
       await tap(onTop(p.page, feed).locator('.tab__label', { hasText: '我的动态' }))
       await p.check('own moments')
+      const remove = onTop(p.page, feed).locator('.own-btn.delete').first()
+      await p.expect.poll(() => remove.count()).toBe(1)
+      await tap(remove)
+      await sheetOpen(p, '.confirm-mask')
+      await p.check('own moments, delete confirmation')
+      await tap(p.page.locator('.confirm-mask .confirm-btn.cancel'))
       await visit(p, '/pagesA/addDynamic/addDynamic', (t) => t.locator('.class-row'))
       await p.check('new moment')
       await tap(onTop(p.page, 'pagesA/addDynamic/addDynamic').locator('.class-row'))
@@ -216,6 +262,9 @@ export const WALKS: Walk[] = [
       await tap(onTop(p.page, 'pagesA/Photos/Photos').locator('.album').first())
       await shows(p, 'pagesA/PhotoDetail/PhotoDetail', (t) => t.locator('.facts .title'))
       await p.check('album')
+      await tap(onTop(p.page, 'pagesA/PhotoDetail/PhotoDetail').locator('.menu .edit'))
+      await p.check('album, being edited')
+      await tap(onTop(p.page, 'pagesA/PhotoDetail/PhotoDetail').locator('.menu .edit'))
       await visit(p, '/pagesA/addPhotos/addPhotos', (t) => t.locator('.name'))
       await p.check('new album')
       await tap(onTop(p.page, 'pagesA/addPhotos/addPhotos').locator('.row', { hasText: '所属班级' }))

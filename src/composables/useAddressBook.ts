@@ -9,12 +9,17 @@ import { readChosenClasses } from '@/domain/classe'
 import { readContacts, type ContactEntry } from '@/domain/im'
 import { openChatWith } from './im'
 
+/** What a class without parents (or a teacher without classes) shows. */
+export const NO_CONTACTS_TEXT = '暂无联系人'
+
 export function useAddressBook() {
   const store = useStore()
   const state = reactive({
     classList: [] as ClassRecord[],
     current: 0,
     datas: [] as ContactEntry[],
+    /** the contacts shown are a reply's: an empty list now says so */
+    loaded: false,
   })
   // Only the latest class's contacts count: a quicker second tap must not be overwritten.
   let choice = 0
@@ -29,7 +34,10 @@ export function useAddressBook() {
     state.current = 0
     const first = state.classList[0]
     if (first) await loadContacts(first)
-    else state.datas = []
+    else {
+      state.datas = []
+      state.loaded = true
+    }
   }
 
   async function loadContacts(record: ClassRecord): Promise<void> {
@@ -39,6 +47,7 @@ export function useAddressBook() {
     if (reply.kind !== 'ok') return showFailure(reply)
     if (mine !== choice) return
     state.datas = readContacts(reply.data)
+    state.loaded = true
   }
 
   function choose(record: ClassRecord, index: number): Promise<void> {

@@ -9,6 +9,7 @@ import { readLeaves, type Leave } from '@/domain/leave'
 
 export const TAB_LABELS = ['全部', '待审批', '已审批', '我收到'] as const
 export const SEARCH_PLACEHOLDER = '搜索学生姓名'
+export const NO_LEAVES = '暂无请假申请'
 const DETAIL_PAGE = '../approvalStatus/approvalStatus'
 /** The box of the tab areas, whose top the list height is measured from. */
 export const LISTS_SELECTOR = '.lists'
@@ -28,6 +29,8 @@ export function useApprovals() {
     alreadyList: [] as Leave[],
     receiveList: [] as Leave[],
     navHeight: 0,
+    /** per tab: a list has come, so an empty one means no requests rather than not yet */
+    listed: LIST_KEYS.map(() => false),
   })
 
   const listOf = (tab: number): Leave[] => {
@@ -46,8 +49,10 @@ export function useApprovals() {
     if (reply.kind === 'failed') return showFailure(reply)
     // The list is taken whatever the errorCode.
     const data: unknown = reply.envelope.data
-    if (Array.isArray(data)) state[key] = readLeaves(data)
-    else showUnreadable()
+    if (Array.isArray(data)) {
+      state[key] = readLeaves(data)
+      state.listed[tab] = true
+    } else showUnreadable()
   }
 
   /** Every showing, a return from a request included: the current tab afresh, unfiltered. */

@@ -16,6 +16,8 @@ export const FILTER_CODES = [HandInFilter.all, HandInFilter.pending, HandInFilte
 const DELETE_MS = 1000
 const RECALL_DELAY_MS = 2000
 export const ACCENT = '#3860f4'
+/** What an empty list says under each segment. */
+export const EMPTY_LINES = ['暂无提交', '暂无待批改的提交', '暂无已批改的提交'] as const
 
 /** The comment being written, and the hand-in it is for. */
 interface CommentDraft {
@@ -41,6 +43,8 @@ export function useGrading() {
     ytj: [] as string[],
     tjlist: [] as ListedSubmission[],
     current: 0,
+    /** the segment the shown hand-ins answer; -1 before the first list arrived */
+    listed: -1,
     homework_user_id: 0,
     /** the score in the rating pop-up */
     current2: 0,
@@ -75,6 +79,7 @@ export function useGrading() {
       const list = readSubmissions(reply.data)
       if (!list) return showUnreadable()
       state.tjlist = list
+      state.listed = state.current
     } else if (reply.kind === 'refused') {
       showFailure(reply)
     }

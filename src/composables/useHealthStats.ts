@@ -11,10 +11,10 @@ import { readClasses } from '@/domain/homework'
 export const ALL_CHILDREN = '所有孩子'
 export const SHEET_TITLE = '请选择您的孩子'
 export const PICKER_YEARS = { start: 1980, end: 2030 } as const
-/** A teacher's reading above 38.5 */
-export const FEVER_COLOUR = '#ff6363'
-/** A teacher's reading from 37.3 up to 38.5 */
-export const RAISED_COLOUR = '#F3AB00'
+/** A teacher's reading above 38.5: the red, dark enough to read on white */
+export const FEVER_COLOUR = 'var(--danger-text)'
+/** A teacher's reading from 37.3 up to 38.5: the amber, dark enough to read on white */
+export const RAISED_COLOUR = 'var(--gold-text)'
 
 /** One entry of the class sheet. */
 export interface SheetItem {

@@ -9,8 +9,9 @@ import { isRecord, LessonTime, SignInCode, StudentSignIn, type SignInStudent } f
 import { num, text, wireNumber } from '@/domain/readers'
 
 export const SIGN_IN_TABS = ['全部', '已签到', '迟到', '未签到'] as const
-export const LATE_COLOR = '#FF6363'
-export const ABSENT_COLOR = '#FF7C2C'
+// The red and the orange in shades that read at 4.5:1 on white.
+export const LATE_COLOR = 'var(--danger-text)'
+export const ABSENT_COLOR = 'var(--warning-text)'
 export const NOT_BEGUN = '未开始'
 
 export type RowAction = 'signIn' | 'cancel' | 'none'
@@ -38,6 +39,12 @@ export const PAGE_STATES: Record<number, { label: string; color?: string }> = {
   3: { label: '未签到', color: ABSENT_COLOR },
 }
 
+/** What a page of the roll-call says when no student is in it. */
+export const emptyText = (page: number): string => {
+  const label = page > 0 ? SIGN_IN_TABS[page] : undefined
+  return label ? `暂无${label}的学生` : '暂无学生'
+}
+
 export function readStudents(v: unknown): SignInStudent[] {
   if (!Array.isArray(v)) return []
   return v.filter(isRecord).map((s) => ({
@@ -59,6 +66,8 @@ export function useLessonSignIn() {
   const state = reactive({
     current: 0,
     userList: [] as SignInStudent[],
+    /** a list has come: an empty one now means no students rather than not yet */
+    listed: false,
     overview: { className: '', class_time: '', zong_num: '', zc_num: '', qk_num: '', cd_num: '' },
     // The change being made, as changeSignIn sends it: stu_id, type, id.
     canclObj: { c: 'schedule', a: 'js_edit', stu_id: '', type: 0, id: '' } as ChangeRequest,
@@ -94,6 +103,7 @@ export function useLessonSignIn() {
     // Students that are no list would pass for an empty class.
     if (!Array.isArray(data.lists)) showUnreadable()
     state.userList = readStudents(data.lists)
+    state.listed = true
   }
 
   const reload = () => loadList()

@@ -13,6 +13,8 @@ import { openChatWith } from './im'
 
 export const ADDRESS_BOOK_PAGE = '/pages/communication/addresslist'
 const DELETE_LABEL = '删除该信息'
+/** What an empty conversation list says. */
+export const NO_CHATS_TEXT = '暂无聊天记录'
 /** The menu scales in a moment after its layer is up, and the layer outlives it by its fade. */
 const MENU_DELAY_MS = 10
 const SHADE_LINGER_MS = 250
@@ -25,6 +27,8 @@ export function useMessageCentre() {
   const state = reactive({
     sel: 1 as Tab,
     chatList: [] as Conversation[],
+    /** a conversation list has come: an empty one now says so */
+    chatsLoaded: false,
     yichang: empty.yichang,
     xitong: empty.xitong,
     banji: empty.banji,
@@ -49,7 +53,10 @@ export function useMessageCentre() {
     // Each list is taken whatever the errorCode.
     return Promise.all([
       conversations().then((reply) => {
-        if (reply.kind !== 'failed') state.chatList = readConversations(reply.envelope.data)
+        if (reply.kind !== 'failed') {
+          state.chatList = readConversations(reply.envelope.data)
+          state.chatsLoaded = true
+        }
         if (reply.kind === 'ok') conversationsRead(state.chatList)
       }),
       notices().then((reply) => {
@@ -59,7 +66,10 @@ export function useMessageCentre() {
   }
 
   // The app's watch reads the list again when a parent writes: the page shows it as it comes.
-  const stopFollowing = onConversations((list) => (state.chatList = list))
+  const stopFollowing = onConversations((list) => {
+    state.chatList = list
+    state.chatsLoaded = true
+  })
   if (getCurrentInstance()) onBeforeUnmount(stopFollowing)
 
   function show(): Promise<void> {

@@ -44,6 +44,8 @@ export function useMoments() {
     ChildrenCurrent: 0,
     childrenList: TAB_LABELS.map((text) => ({ text })),
     dynamicList: [] as FeedMoment[],
+    /** a list has arrived, so an empty one means there are no moments rather than not yet */
+    listed: false,
     huifu: defaultTarget(),
     content: '',
     /** the comment bar is shown */
@@ -101,8 +103,10 @@ export function useMoments() {
     if (type !== state.ChildrenCurrent) return
     if (reply.kind !== 'ok') return showFailure(reply)
     const moments = readMoments(reply.data)
-    if (moments) state.dynamicList = prepareMoments(moments, state.dynamicList)
-    else showUnreadable()
+    if (moments) {
+      state.dynamicList = prepareMoments(moments, state.dynamicList)
+      state.listed = true
+    } else showUnreadable()
   }
 
   function changeTab(index: number): Promise<void> {

@@ -7,7 +7,7 @@ import { teacherClasses } from '@/api/homeworkActions'
 import { classWeek, myWeek, todayLessons } from '@/api/schedule'
 import { TOAST_MS } from '@/common/constants'
 import { isRecord, type ClassRecord } from '@contract/wire'
-import { paletteAt } from '@/common/Setting'
+import { paletteInk } from '@/common/readableColours'
 import util from '@/common/util'
 import { readClasses } from '@/domain/homework'
 import {
@@ -44,8 +44,18 @@ export function attendanceUrl(lesson: ScheduledLesson): string {
   return `${ATTENDANCE_PAGE}?${query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
 }
 
-/** The subject's text colour by list position; from the ninth lesson on, the default colour. */
-export const subjectStyle = (index: number): string | undefined => paletteAt('TextColor', index)
+/** The subject's text colour by list position (the palette's readable shades); from the ninth lesson on, the default colour. */
+export const subjectStyle = (index: number): string | undefined => {
+  const ink = paletteInk(index)
+  return ink && `color: ${ink}`
+}
+
+// The badges' orange carries white text too weakly; the same hue dark enough for it.
+const BADGE_SHADES: Readonly<Record<string, string>> = { '#FF7C2C': 'var(--warning-text)' }
+
+/** The background of a lesson's state badge: its list's colour, in a shade white text reads on. */
+export const badgeColour = (lesson: ScheduledLesson): string | undefined =>
+  lesson.stateColor && (BADGE_SHADES[lesson.stateColor.toUpperCase()] ?? lesson.stateColor)
 
 /** A week reply's grids whatever its errorCode, or null after saying why there are none. */
 function weekOf(reply: Reply<unknown>): WeekGrid | null {

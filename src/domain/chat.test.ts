@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
-import { chatLocation, conversationOf, frameKind, historyEntry, isRecalled, ownEntry } from './chat'
+import { chatLocation, conversationOf, frameKind, historyEntry, isRecalled, ownEntry, receivedEntry, withPictureText } from './chat'
 
 describe('the chat screen\'s address', () => {
   it.each([
@@ -48,5 +48,34 @@ describe('received frames', () => {
     const recall = (id: number, ctime = 5) => ({ type: 'recall', send_type: 'js', id, ctime })
     expect([history, acked, live, theirs].map((e) => isRecalled(e, recall(9)))).toEqual([true, false, true, false])
     expect([history, acked, live, theirs].map((e) => isRecalled(e, recall(11, 6)))).toEqual([false, true, false, false])
+  })
+})
+
+describe('pictures in message text', () => {
+  const BASE = 'https://emoji.test/'
+  const alts = (html: string) => {
+    const t = document.createElement('template')
+    t.innerHTML = html
+    return [...t.content.querySelectorAll('img')].map((i) => i.getAttribute('alt'))
+  }
+
+  it.each([
+    ['an emoji of the table', `<img src="${BASE}smile.png">`, ['[微笑]']],
+    ['an emoji with a query', `<img src="${BASE}cake.png?v=2">`, ['[蛋糕]']],
+    ['a picture that has its text', `<img src="${BASE}smile.png" alt="笑">`, ['笑']],
+    ['a picture of no emoji', `<img src="${BASE}nothing.png">`, ['图片']],
+    ['an emoji name under another address', '<img src="https://media.test/smile.png">', ['图片']],
+    ['no picture at all', '<p>好的</p>', []],
+  ])('%s is said as %j', (_, html, said) => {
+    expect(alts(withPictureText(html, BASE))).toEqual(said)
+  })
+
+  it('every kind of entry shows its emoji with their codes', () => {
+    const made = [
+      historyEntry({ id: 1, type: 1, send_type: 'jz', content: '好[微笑]' }, BASE),
+      receivedEntry({ type: 1, content: '[大笑]' }, BASE),
+      ownEntry({ send_type: 'js', type: 1, content: '<p>[玫瑰]收到</p>' }, 0, BASE),
+    ]
+    expect(made.map((e) => alts(e.content))).toEqual([['[微笑]'], ['[大笑]'], ['[玫瑰]']])
   })
 })

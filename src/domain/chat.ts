@@ -1,6 +1,6 @@
 // The chat screen's entries: built from history messages, received frames and own messages, with
 // their content rendered once when the entry is made; and the rules the message menu follows.
-import { renderEmoji, stripTags } from '@/common/emoji'
+import { emojiTable, renderEmoji, stripTags } from '@/common/emoji'
 import { ChatType, isRecord, type ChatFrame } from '@contract/wire'
 import { num, optionalNumber, text } from './readers'
 
@@ -41,9 +41,37 @@ const nextKey = () => ++keys
 const idOf = (v: unknown): number | string | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v !== '' ? v : undefined
 
+/** What a picture inside a message says when it is not seen. */
+export const PICTURE_TEXT = '图片'
+
+const codeOfPicture = new Map<string, string>(emojiTable.en.map((en, i) => [`${en}.png`, emojiTable.cn[i] ?? '']))
+
+/**
+ * Every picture of message HTML given a text: an emoji of the table its code (as typed, "[微笑]"),
+ * any other picture "图片". Pictures that have a text keep it. Older messages and the parents' app
+ * send emoji without one, so this runs on whatever is shown.
+ */
+export function withPictureText(html: string, base: string): string {
+  if (!/<img\b/i.test(html)) return html
+  const t = document.createElement('template')
+  t.innerHTML = html
+  for (const img of t.content.querySelectorAll('img')) {
+    if (img.hasAttribute('alt')) continue
+    const src = img.getAttribute('src') ?? ''
+    const name = base && src.startsWith(base) ? src.slice(base.length).split(/[?#]/, 1)[0] ?? '' : ''
+    img.setAttribute('alt', codeOfPicture.get(name) ?? PICTURE_TEXT)
+  }
+  return t.innerHTML
+}
+
+/** Message text as shown: safe HTML, the emoji codes as pictures that say their code. */
+export function shownText(raw: unknown, base: string): string {
+  return withPictureText(renderEmoji(raw, base), base)
+}
+
 /** Text is rendered; any other kind keeps its URL as it came. */
 function shown(type: number, raw: string, base: string): string {
-  return type === ChatType.text ? renderEmoji(raw, base) : raw
+  return type === ChatType.text ? shownText(raw, base) : raw
 }
 
 /** A history message: its text without tags, then with the emoji pictures. */
@@ -54,7 +82,7 @@ export function historyEntry(m: Record<string, unknown>, base: string): ChatEntr
     id: idOf(m.id),
     type,
     send_type: text(m.send_type),
-    content: type === ChatType.text ? renderEmoji(stripTags(raw), base) : raw,
+    content: type === ChatType.text ? shownText(stripTags(raw), base) : raw,
     LoadingMessage: false,
     key: nextKey(),
     origin: 'history',

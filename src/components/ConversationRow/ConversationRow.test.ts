@@ -18,7 +18,8 @@ beforeEach(() => setSettings({ ...testSettings, emojiBaseUrl: 'https://emoji.tes
 describe('conversation row, latest message', () => {
   it.each([
     ['<p>明天请假</p><script>window.hacked = 1</script>', '<p>明天请假</p>'],
-    ['<img src="https://media.test/x.png" onerror="window.hacked = 1">好', '<img src="https://media.test/x.png">好'],
+    ['<img src="https://media.test/x.png" onerror="window.hacked = 1">好', '<img src="https://media.test/x.png" alt="图片">好'],
+    ['<img src="https://media.test/x.png" alt="作业">好', '<img src="https://media.test/x.png" alt="作业">好'],
     ['<a href="javascript:window.hacked = 1">点我</a>', '<a>点我</a>'],
     [42, '42'],
     [null, ''],
@@ -33,5 +34,12 @@ describe('conversation row, latest message', () => {
       'https://emoji.test/laugh.png',
     ])
     expect(el.textContent).toBe('好[没有]')
+    expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['[大笑]', '[大笑]'])
+    expect(el.getAttribute('title')).toBe('[大笑]好[大笑][没有]')
+  })
+
+  it('should name an emoji picture sent without its text by the code of its picture', () => {
+    const el = latest(row('<img src="https://emoji.test/smile.png">早<img src="https://emoji.test/nothing.png">'))
+    expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('alt'))).toEqual(['[微笑]', '图片'])
   })
 })

@@ -116,6 +116,47 @@ describe('DateTimePicker', () => {
     expect(shown(w)).toEqual(['2022年', '06月', '02日', '08时', '30分'])
   })
 
+  it('is named by its title, and its dimmed layer by what a tap on it does', () => {
+    const w = mountPicker()
+    const dialog = w.find('[role="dialog"]')
+    expect(w.find(`#${CSS.escape(dialog.attributes('aria-labelledby') ?? '')}`).text()).toBe('选择时间')
+    expect(w.find('.van-overlay').attributes('aria-label')).toBe('关闭')
+  })
+
+  it('names each wheel and points it at its chosen row', () => {
+    const w = mountPicker({ value: '2021-05-01 18:00' })
+    expect(columns(w).map((c) => [c.attributes('role'), c.attributes('tabindex'), c.attributes('aria-label')])).toEqual(
+      ['年', '月', '日', '时', '分'].map((l) => ['listbox', '0', l]),
+    )
+    for (const c of columns(w)) {
+      const active = c.element.querySelector(`#${CSS.escape(c.attributes('aria-activedescendant') ?? '')}`)
+      expect(active?.textContent?.trim()).toBe(c.find('.wheel__row--chosen').text())
+      expect(active?.getAttribute('aria-selected')).toBe('true')
+    }
+  })
+
+  it.each([
+    ['ArrowDown', '19时'],
+    ['ArrowUp', '17时'],
+    ['PageDown', '23时'],
+    ['PageUp', '13时'],
+    ['Home', '00时'],
+    ['End', '23时'],
+  ])('turns a focused wheel with %s', async (key, hour) => {
+    const w = mountPicker({ value: '2021-05-01 18:00' })
+    await columns(w)[3]!.trigger('keydown', { key })
+    expect(shown(w)[3]).toBe(hour)
+    await confirm(w)
+    expect(w.emitted('confirm')).toEqual([[`2021-05-01 ${hour.slice(0, 2)}:00`]])
+  })
+
+  it('stops a key at the ends of a wheel and leaves other keys alone', async () => {
+    const w = mountPicker({ value: '2021-05-01 00:00' })
+    await columns(w)[3]!.trigger('keydown', { key: 'ArrowUp' })
+    await columns(w)[3]!.trigger('keydown', { key: 'a' })
+    expect(shown(w)[3]).toBe('00时')
+  })
+
   it('取消 closes with cancel and no choice', async () => {
     const w = mountPicker({ value: '2021-05-01 18:00' })
     await w.find('.date-time-picker__cancel').trigger('click')

@@ -83,6 +83,10 @@ describe('lineChartConfig', () => {
     expect(config.plugins?.map((p) => p.id)).toEqual(['pointLabels', 'whiteBackground'])
   })
 
+  it('should listen to no pointer events, so the canvas takes no taps nor keyboard focus', () => {
+    expect(config.options?.events).toEqual([])
+  })
+
   it('should not share its arrays with the caller', () => {
     const values = [1, 2, 3, 4, 5, 6]
     const c = lineChartConfig(CATEGORIES, values)
@@ -121,13 +125,35 @@ describe('point labels', () => {
 })
 
 describe('LineChart', () => {
-  const props = { canvasId: 'canvasLine', categories: CATEGORIES, values: [1, 2, 3, 4, 5, 6], width: 312, height: 185 }
+  const props = { canvasId: 'canvasLine', label: '作业统计：本周', categories: CATEGORIES, values: [1, 2, 3, 4, 5, 6], width: 312, height: 185 }
+  /** The hidden table's rows as [category, value] texts. */
+  const tableRows = (w: ReturnType<typeof mount>) => w.findAll('tbody tr').map((r) => [r.get('th').text(), r.get('td').text()])
 
   it('should render the sized canvas and draw nothing where there is no 2D context', () => {
     const w = mount(LineChart, { props })
     const canvas = w.get('canvas#canvasLine')
     expect([canvas.attributes('width'), canvas.attributes('height')]).toEqual(['312', '185'])
     expect(charts).toHaveLength(0)
+    w.unmount()
+  })
+
+  it('should name the picture and write the drawn labels and values out as a table, kept in step', async () => {
+    const w = mount(LineChart, { props })
+    const canvas = w.get('canvas')
+    expect(canvas.attributes('role')).toBe('img')
+    expect(canvas.attributes('aria-label')).toBe(props.label)
+    expect(w.get('caption').text()).toBe(props.label)
+    expect(tableRows(w)).toEqual(CATEGORIES.map((c, i) => [c, String(props.values[i])]))
+    const next = [0, 7, 0, 12, 3, 1]
+    await w.setProps({ values: next, label: '作业统计：上周' })
+    expect(tableRows(w)).toEqual(CATEGORIES.map((c, i) => [c, String(next[i])]))
+    expect(w.get('canvas').attributes('aria-label')).toBe('作业统计：上周')
+    w.unmount()
+  })
+
+  it('should leave a category without a value blank in the table, as the chart draws no point there', () => {
+    const w = mount(LineChart, { props: { ...props, values: [4, 2] } })
+    expect(tableRows(w)).toEqual(CATEGORIES.map((c, i) => [c, i < 2 ? String([4, 2][i]) : '']))
     w.unmount()
   })
 

@@ -4,6 +4,9 @@ import type { ChartConfiguration, Plugin } from 'chart.js'
 export const SERIES_COLOR = '#3860F4'
 export const Y_DIVISIONS = 5
 export const ANIMATION_MS = 700
+/** Axis texts, dark enough to read on white (a canvas cannot use the CSS tokens). */
+export const AXIS_TEXT = '#6F6F6F'
+export const CATEGORY_TEXT = '#666666'
 
 /** A whole step for which five divisions reach at least the largest value; an empty or zero series gets 0..5. */
 export function yStep(values: readonly number[]): number {
@@ -57,7 +60,7 @@ export function yAxis(values: readonly number[]) {
     position: 'left' as const,
     min: 0,
     max: step * Y_DIVISIONS,
-    ticks: { stepSize: step, precision: 0, color: '#999999' },
+    ticks: { stepSize: step, precision: 0, color: AXIS_TEXT },
     grid: { color: '#E5E5E5' },
     border: { display: false, dash: [4, 4] },
   }
@@ -88,13 +91,15 @@ export function lineChartConfig(categories: readonly string[], values: readonly 
       responsive: false,
       maintainAspectRatio: false,
       animation: { duration: ANIMATION_MS },
+      // Nothing to hover or tap: no listeners, so the canvas is no control.
+      events: [],
       layout: { padding: { top: 24, right: 12 } },
       plugins: {
         legend: { display: false },
         tooltip: { enabled: false },
       },
       scales: {
-        x: { grid: { display: false }, ticks: { color: '#666666' } },
+        x: { grid: { display: false }, ticks: { color: CATEGORY_TEXT } },
         y: yAxis(values),
       },
     },

@@ -75,6 +75,27 @@ describe('RichEditor', () => {
     expect(reports(w).at(-1)).toBe(html)
   })
 
+  it('says it is a named multi-line text field', async () => {
+    const w = mountEditor({ placeholder: '请填写作业内容' })
+    await ready(w)
+    expect([editorRoot().getAttribute('role'), editorRoot().getAttribute('aria-multiline'), editorRoot().getAttribute('aria-label')]).toEqual([
+      'textbox',
+      'true',
+      '请填写作业内容',
+    ])
+  })
+
+  it('announces which format toggles are on for the selection', async () => {
+    const w = mountEditor({ modelValue: '<p><strong>第一</strong>题</p>' })
+    await ready(w)
+    const pressed = () => w.findAll('.rich-editor__toolbar button').map((b) => [b.attributes('aria-label'), b.attributes('aria-pressed')])
+    quillOf().setSelection(0, 1)
+    await vi.waitFor(() => expect(pressed()).toContainEqual(['加粗', 'true']))
+    expect(pressed().filter(([, on]) => on === 'true')).toEqual([['加粗', 'true']])
+    quillOf().setSelection(3, 0)
+    await vi.waitFor(() => expect(pressed()).toContainEqual(['加粗', 'false']))
+  })
+
   it('clean takes the formatting off the selection', async () => {
     const w = mountEditor({ modelValue: '<p><strong>第一</strong><em>题</em></p>' })
     await ready(w)

@@ -8,11 +8,18 @@ import RichText from './RichText.vue'
 
 beforeEach(() => setSettings(testSettings))
 
+/** The rendered HTML without the marks that make its pictures controls: what the sanitiser let through. */
+function rendered(w: ReturnType<typeof mount>): string {
+  const copy = w.find('.rich-text').element.cloneNode(true) as HTMLElement
+  for (const img of copy.querySelectorAll('img[role="button"]')) for (const a of ['role', 'tabindex', 'aria-label']) img.removeAttribute(a)
+  return copy.innerHTML
+}
+
 describe('RichText content', () => {
   it('renders harmless HTML as it is', () => {
     const html = '<p>第一题<strong>读</strong></p><ol><li>一</li></ol><p><img src="https://media.test/a.png"></p>'
     const w = mount(RichText, { props: { html } })
-    expect(w.find('.rich-text').element.innerHTML).toBe(html)
+    expect(rendered(w)).toBe(html)
   })
 
   it.each([
@@ -28,12 +35,12 @@ describe('RichText content', () => {
 
   it('keeps the harmless parts around a payload', () => {
     const w = mount(RichText, { props: { html: '<p>第一题<img src="https://media.test/a.png" onerror="alert(1)"></p><script>alert(2)</script>' } })
-    expect(w.find('.rich-text').element.innerHTML).toBe('<p>第一题<img src="https://media.test/a.png"></p>')
+    expect(rendered(w)).toBe('<p>第一题<img src="https://media.test/a.png"></p>')
   })
 
   it('sanitises a new html too', async () => {
     const w = mount(RichText, { props: { html: '<p>旧</p>' } })
     await w.setProps({ html: '<p>新</p><img src="https://media.test/b.png" onerror="alert(1)"><img src="https://evil.test/b.png">' })
-    expect(w.find('.rich-text').element.innerHTML).toBe('<p>新</p><img src="https://media.test/b.png">')
+    expect(rendered(w)).toBe('<p>新</p><img src="https://media.test/b.png">')
   })
 })

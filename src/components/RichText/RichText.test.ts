@@ -38,6 +38,28 @@ describe('RichText', () => {
     await vi.waitFor(() => expect(media.previewImage).toHaveBeenCalledWith({ urls: [A, B, C], current }))
   })
 
+  it('makes each picture a named tab stop, also after a new html', async () => {
+    const w = mount(RichText, { props: { html: `<p><img src="${A}" alt="黑板"></p><img src="${B}">` } })
+    const stops = () => w.findAll('img').map((i) => [i.attributes('role'), i.attributes('tabindex'), i.attributes('aria-label') ?? i.attributes('alt')])
+    expect(stops()).toEqual([
+      ['button', '0', '黑板'],
+      ['button', '0', '查看图片'],
+    ])
+    await w.setProps({ html: `<p>新</p><img src="${C}">` })
+    expect(stops()).toEqual([['button', '0', '查看图片']])
+  })
+
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('the key %j on a picture previews it %i times', async (key, times) => {
+    const w = mount(RichText, { props: { html } })
+    await w.findAll('img')[2]!.trigger('keydown', { key })
+    await vi.waitFor(() => expect(media.previewImage).toHaveBeenCalledTimes(times))
+    if (times) expect(media.previewImage).toHaveBeenCalledWith({ urls: [A, B, C], current: C })
+  })
+
   it('a tap on the text previews nothing', async () => {
     const w = mount(RichText, { props: { html } })
     await w.find('p').trigger('click')

@@ -71,11 +71,14 @@ describe('fiveComment', () => {
     expect(shown(w)).toBe(true)
   })
 
-  it('a tap on the mask closes it without sending, and keeps the draft', async () => {
+  it.each([
+    ['a tap on the mask', (w: Wrapper) => w.find('.five-comment__mask').trigger('click')],
+    ['Escape in the field', (w: Wrapper) => field(w).trigger('keydown', { key: 'Escape' })],
+  ])('%s closes it without sending, and keeps the draft', async (_, dismiss) => {
     const w = wrapper!
     await openBox(w)
     await field(w).setValue('草稿')
-    await w.find('.five-comment__mask').trigger('click')
+    await dismiss(w)
     expect(shown(w)).toBe(false)
     expect(w.emitted('sendComment')).toBeUndefined()
     await openBox(w)

@@ -155,6 +155,40 @@ describe('text', () => {
   })
 })
 
+describe('panels from the keyboard', () => {
+  const expanded = () => ['表情', '更多'].map((l) => document.querySelector(`[aria-label="${l}"]`)?.getAttribute('aria-expanded'))
+
+  it('should say which panel is open, name the panel it opens, and close it on Escape', async () => {
+    await mountBar()
+    expect(expanded()).toEqual(['false', 'false'])
+    tap('[aria-label="表情"]')
+    await vi.waitFor(() => expect(expanded()).toEqual(['true', 'false']))
+    const faces = document.querySelector(`#${document.querySelector('[aria-label="表情"]')?.getAttribute('aria-controls') ?? 'none'}`)
+    expect(faces?.classList.contains('faces')).toBe(true)
+    tap('[aria-label="更多"]')
+    await vi.waitFor(() => expect(expanded()).toEqual(['false', 'true']))
+    expect(document.querySelector(`#${document.querySelector('[aria-label="更多"]')?.getAttribute('aria-controls') ?? 'none'}`)?.classList.contains('more')).toBe(true)
+    document.querySelector('.entry')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await vi.waitFor(() => expect(document.querySelector('.panel')).toBeNull())
+    expect(expanded()).toEqual(['false', 'false'])
+  })
+
+  it('should name every emoji by the code a tap on it types', async () => {
+    await mountBar()
+    tap('[aria-label="表情"]')
+    await vi.waitFor(() => expect(document.querySelector('.face img')).not.toBeNull())
+    const faces = [...document.querySelectorAll<HTMLElement>('.face')]
+    const names = faces.map((f) => f.querySelector('img')?.getAttribute('alt') ?? '')
+    expect(names.every((n) => /^\[[^\]]+\]$/.test(n))).toBe(true)
+    expect(new Set(names).size).toBe(faces.length)
+    for (const i of [0, 7, faces.length - 1]) {
+      const before = editor().textContent ?? ''
+      faces[i]!.click()
+      expect(editor().textContent).toBe(before + names[i])
+    }
+  })
+})
+
 describe('pictures and videos', () => {
   const picked = () => platform.registerLocalFile(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'a.png', { type: 'image/png' }))
 

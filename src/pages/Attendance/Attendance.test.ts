@@ -7,6 +7,7 @@ import type { SignInDetail, SignInStudent } from '@contract/wire'
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
 import { stubIntersectionObserver } from '@/test/observer'
+import { ABSENT_COLOR, LATE_COLOR } from '@/composables/useLessonSignIn'
 
 // The overlay's own transitions are Vant's; happy-dom cannot run them on a page that is torn down.
 vi.mock('@/platform', async (orig) =>
@@ -108,8 +109,8 @@ describe('lesson roll-call', () => {
       ['1004', EVIL, '迟到', '取消签到'],
     ])
     const states = all('.rows .row .state', sheet(0)).map((s) => s.style.color)
-    expect(states[1]).toMatch(/#ff7c2c|rgb\(255, 124, 44\)/i)
-    expect(states[3]).toMatch(/#ff6363|rgb\(255, 99, 99\)/i)
+    expect(states[1]).toBe(ABSENT_COLOR)
+    expect(states[3]).toBe(LATE_COLOR)
     expect(page()?.querySelector('.rows img')).toBeNull()
     expect(texts('.footer .tally')).toEqual(['1/4'])
     expect(texts('.footer .sign-all')).toEqual(['一键签到'])
@@ -239,6 +240,31 @@ describe('roll-call pages', () => {
     expect(all('.tabs__item--active').map((t) => t.textContent?.trim())).toEqual(['全部'])
     expect(texts('.footer .tally')).toEqual(['1/4'])
     expect(rows()).toHaveLength(4)
+  })
+
+  it('should say a page has no students only once its list came empty, and not on the others', async () => {
+    const b = await open()
+    const empties = (p: number) => texts('.empty-text', sheet(p))
+    expect(empties(0)).toEqual([])
+    await tap(page()?.querySelector('.footer .sign-all'))
+    await until(() => b.of('schedule/js_detail').length === 2)
+    await tap(all('.tabs__item')[3])
+    await until(() => b.of('schedule/js_detail').length === 3)
+    await settle()
+    expect(rows(3)).toEqual([])
+    expect(empties(3)).toEqual(['暂无未签到的学生'])
+    await tap(all('.tabs__item')[2])
+    await until(() => b.of('schedule/js_detail').length === 4)
+    await settle()
+    expect(rows(2)).toEqual([['1004', EVIL, '迟到']])
+    expect(empties(2)).toEqual([])
+  })
+
+  it('should let the keyboard reach each scrolling list, named by its page', async () => {
+    await open()
+    const lists = all('.rows')
+    expect(lists.map((l) => [l.getAttribute('role'), l.getAttribute('tabindex')])).toEqual(lists.map(() => ['region', '0']))
+    expect(lists.map((l) => l.getAttribute('aria-label'))).toEqual(['全部', '已签到', '迟到', '未签到'].map((t) => `学生名单：${t}`))
   })
 
   it('should show rows of a page only from the list asked for last', async () => {

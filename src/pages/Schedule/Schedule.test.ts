@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import Setting from '@/common/Setting'
+import { paletteInk } from '@/common/readableColours'
 import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fakeBackend'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
@@ -112,14 +113,15 @@ describe("timetable, today's lessons", () => {
     await open()
     expect(texts('.class-name')).toEqual(['1班', '2班', '3班', '4班', '5班', '6班', '7班', '8班', '9班'])
     // The ninth subject has no palette entry and keeps the default colour.
-    const palette = Setting.TextColor.map(colourOf)
+    const palette = Setting.colors.map((_, i) => colourOf(`color: ${paletteInk(i)}`))
     expect(palette.every(Boolean)).toBe(true)
     expect(all('.subject').map((s) => s.style.color)).toEqual([...palette, ''])
     expect(texts('.badge')).toEqual(['授课中', '', '课程准备', '课程准备', '课程准备', '已结束', '已结束', '已结束', '已结束'])
     const badges = all('.badge')
     expect(badges[0]?.style.backgroundColor).toMatch(/#2860fe|rgb\(40, 96, 254\)/i)
     expect(badges[1]?.getAttribute('style')).toBeNull()
-    expect(badges[2]?.style.backgroundColor).toMatch(/#ff7c2c|rgb\(255, 124, 44\)/i)
+    // The orange in the shade white text reads on.
+    expect(badges[2]?.style.backgroundColor).toBe('var(--warning-text)')
     expect(badges[5]?.style.backgroundColor).toMatch(/#212121|rgb\(33, 33, 33\)/i)
     expect(texts('.card .time')[0]).toBe('第一节(08:00-08:45)')
     expect(texts('.card .count')[0]).toBe('(31/40)')
@@ -221,7 +223,7 @@ describe('timetable, the week', () => {
     expect(classeId(b.of('schedule/js_classe')[0]!)).toBe('11')
     expect(texts('.choice-btn')).toEqual(['班级课表'])
     expect(texts('.class-title')).toEqual(['三年级(1)班'])
-    expect(all('.title-row .arrow').map((i) => i.getAttribute('src'))).toEqual([
+    expect(all('.title-row .arrow img').map((i) => i.getAttribute('src'))).toEqual([
       'https://media.test/mobile/xcx_js/img/Schedule-all-title-left.png',
       'https://media.test/mobile/xcx_js/img/Schedule-all-title-right.png',
     ])

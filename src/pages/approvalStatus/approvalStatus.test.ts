@@ -7,6 +7,7 @@ import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
 import { leaveDetail, leaveRow } from '@/test/fixtures'
 import type { LeaveLesson } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
+import { paletteInk } from '@/common/readableColours'
 
 // The Vant overlay cannot be torn down in happy-dom; what matters is whether it was asked for.
 vi.mock('@/platform', async (orig) =>
@@ -122,8 +123,8 @@ describe('approval detail, what it shows', () => {
     const chips = all('.chips .chip')
     expect(chips.map((c) => c.textContent)).toEqual(names)
     const colours = chips.map((c) => c.style.color)
-    expect(colours.slice(0, 3)).toEqual(['rgba(255, 124, 44, 1)', 'rgba(246, 81, 80, 1)', 'rgba(56, 96, 244, 1)'])
-    expect(colours[7]).toBe('rgba(68, 215, 182, 1)')
+    // the palette's hues in the shades that read on their own tint
+    expect(colours.slice(0, 8)).toEqual(Array.from({ length: 8 }, (_, i) => paletteInk(i)))
     expect(new Set(colours.slice(0, 8)).size).toBe(8)
     expect(chips.slice(8).map((c) => c.getAttribute('style') ?? '')).toEqual(['', ''])
   })

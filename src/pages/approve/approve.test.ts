@@ -93,6 +93,35 @@ describe('approvals list, tabs', () => {
     expect(platform.showToast).not.toHaveBeenCalled()
   })
 
+  it('should say a tab has no requests only once its list came empty, and not on a tab still waiting', async () => {
+    let release = () => {}
+    backend({
+      'shenpi/js_index': (r) =>
+        param(r, 'type') === '2' ? new Promise<Answer>((ok) => (release = () => ok(envelope([])))) : envelope(param(r, 'type') === '1' ? [] : byTab[param(r, 'type') ?? ''] ?? []),
+    })
+    await openList()
+    const empties = () => areas().map((a) => all('.empty-text', a).map(clean))
+    expect(empties()).toEqual([[], [], [], []])
+    await tap(tabItem(1))
+    expect(empties()).toEqual([[], ['暂无请假申请'], [], []])
+    await tap(tabItem(2))
+    expect(empties()[2]).toEqual([])
+    release()
+    await until(() => empties()[2]?.length === 1)
+    expect(empties()).toEqual([[], ['暂无请假申请'], ['暂无请假申请'], []])
+  })
+
+  it('should open a request from the keyboard: every card is a button', async () => {
+    backend()
+    await openList()
+    const card = cards()[0]!
+    expect(card.tagName).toBe('BUTTON')
+    card.focus()
+    expect(document.activeElement).toBe(card)
+    await tap(card)
+    await until(() => location.hash.startsWith('#/pages/approvalStatus/approvalStatus'))
+  })
+
   it('should store a slow reply under the tab it was asked for, after a quicker tab change', async () => {
     let release = () => {}
     const b = backend({
@@ -239,7 +268,7 @@ describe('approvals list, cards', () => {
     const [span, lessonCard] = cards()
     expect(all('.title-line > *', span!).map(clean)).toEqual(['王小明的请假申请', '1天'])
     expect(all('.ctime', span!).map(clean)).toEqual(['提交时间：2024-05-03 08:00'])
-    expect(all('.span-lines > div', span!).map(clean)).toEqual(['开始时间：2024-05-06 08:00', '结束时间：2024-05-06 17:00'])
+    expect(all('.span-lines > *', span!).map(clean)).toEqual(['开始时间：2024-05-06 08:00', '结束时间：2024-05-06 17:00'])
     expect(all('.by', span!).map(clean)).toEqual(['由王小明妈妈发起的申请'])
     expect(all('.clock', span!).map((i) => i.getAttribute('src'))).toEqual(['https://media.test/mobile/xcx_js/img/time.png'])
     expect(all('.lessons .extend1', lessonCard!).map(clean)).toEqual(['2024-05-07'])

@@ -31,7 +31,7 @@ describe('class management', () => {
     expect(title()).toBe('班级管理')
     expect(texts('.tabs__item')).toEqual(['所有班级', '一年级一班', '一年级二班'])
     expect(texts('.tabs__item--active')).toEqual(['所有班级'])
-    expect(page()?.querySelector<HTMLElement>('.tabs')?.style.backgroundColor).toMatch(/^(#ffffff|rgb\(255, 255, 255\))$/i)
+    expect(page()?.querySelector<HTMLElement>('.tabs')?.style.backgroundColor).toMatch(/^(#ffffff|rgb\(255, 255, 255\)|var\(--surface\))$/i)
     expect(texts('.tile')).toEqual(['作业统计', '防疫健康', '考勤管理'])
     expect(all('.tile img').map((i) => i.getAttribute('src'))).toEqual([
       'https://media.test/mobile/xcx_js/img/statistics.png',

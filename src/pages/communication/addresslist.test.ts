@@ -80,7 +80,10 @@ describe('address book', () => {
     expect(texts('.tab__label--selected')).toEqual(['三年级(1)班'])
     // Student's name and relation with no blank; within a letter by pinyin (fang before xiao).
     expect(shown()).toEqual(['[A]', 'Amy妈妈', '[L]', '李想妈妈', '[W]', '王芳奶奶', '王小明爸爸', '[Z]', '曾可妈妈'])
-    expect(texts('.van-index-bar__index')).toEqual(['A', 'L', 'W', 'Z'])
+    expect(texts('.letters .letter')).toEqual(['A', 'L', 'W', 'Z'])
+    expect(all('.letters .letter').every((l) => l.tagName === 'BUTTON')).toBe(true)
+    expect(all('.contact').every((c) => c.tagName === 'BUTTON')).toBe(true)
+    expect(page()?.querySelector('.empty')).toBeNull()
     expect(toasts()).toEqual([])
   })
 
@@ -91,7 +94,7 @@ describe('address book', () => {
     expect(b.sent.slice(2).map((r) => `${r.action} ${classeId(r)}`)).toEqual(['im/js_txl 12'])
     expect(texts('.tab__label--selected')).toEqual(['三年级(2)班'])
     expect(shown()).toEqual(['[C]', '陈静妈妈', '[S]', '孙悦爸爸'])
-    expect(texts('.van-index-bar__index')).toEqual(['C', 'S'])
+    expect(texts('.letters .letter')).toEqual(['C', 'S'])
   })
 
   it('should keep the last tapped class when an earlier one answers late', async () => {
@@ -130,6 +133,18 @@ describe('address book', () => {
     expect(b.sent.map((r) => r.action)).toEqual(['homework/js_classe'])
     expect(all('.tab__item')).toHaveLength(0)
     expect(all('.contact')).toHaveLength(0)
+    expect(page()?.querySelector('.empty')?.textContent).toContain('暂无联系人')
+  })
+
+  it('should jump to the group of a letter tapped in the index', async () => {
+    backend()
+    await openBook()
+    const jumped: string[] = []
+    vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      jumped.push(this.textContent?.trim() ?? '')
+    })
+    await tap(all('.letters .letter').find((l) => l.textContent?.trim() === 'W'))
+    expect(jumped).toEqual(['W'])
   })
 })
 
@@ -146,6 +161,8 @@ describe('address book, bad replies', () => {
     await openBook()
     expect(b.sent.map((r) => r.action)).toEqual(['homework/js_classe'])
     expect(all('.tab__item')).toHaveLength(0)
+    // Nothing was learnt about any class: no claim that it has no parents.
+    expect(page()?.querySelector('.empty')).toBeNull()
     expect(toasts()).toEqual(said)
   })
 
@@ -170,6 +187,7 @@ describe('address book, bad replies', () => {
     b.on('im/js_txl', envelope({ parents: [] }))
     await tap(classTab(1))
     expect(all('.contact')).toHaveLength(0)
+    expect(page()?.querySelector('.empty')?.textContent).toContain('暂无联系人')
     expect(toasts()).toEqual([])
   })
 })

@@ -303,6 +303,72 @@ describe('home screen, taps', () => {
   })
 })
 
+describe('home screen, for the keyboard and screen readers', () => {
+  async function homeWith(token: string, answers: Parameters<typeof fakeBackend>[0] = { 'homework/js_index': lists() }) {
+    platform.setStorageSync('PHPSESSID', token)
+    platform.setStorageSync('is_ys', '2')
+    fakeBackend(answers)
+    await mountApp()
+  }
+  const key = (el: Element | null | undefined, k: string) =>
+    el?.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }))
+
+  it.each(['Enter', ' '])('should open the personal page from the focused header on %j', async (k) => {
+    await homeWith('tok-1')
+    const header = home()?.querySelector<HTMLElement>('.header')
+    expect([header?.getAttribute('role'), header?.tabIndex]).toEqual(['button', 0])
+    header?.focus()
+    expect(key(header, k)).toBe(false)
+    await until(() => pageEl('pages/user/person') !== null)
+    expect(routes()).toEqual([HOME, 'pages/user/person'])
+  })
+
+  it('should leave the signed-out header out of the tab order, as it leads nowhere', async () => {
+    await homeWith('', { 'index_app/xcx_login_js1': envelope(null, 400, 'x') })
+    const header = home()?.querySelector('.header')
+    expect([header?.getAttribute('role'), header?.getAttribute('tabindex')]).toEqual([null, null])
+    key(header, 'Enter')
+    await settle()
+    expect(routes()).toEqual([HOME])
+  })
+
+  it('should announce the chosen chip as pressed, and follow a new choice', async () => {
+    await homeWith('tok-1')
+    const pressed = () => [...(home()?.querySelectorAll('.chip') ?? [])].map((c) => [c.textContent?.trim(), c.getAttribute('aria-pressed')])
+    expect(pressed()).toEqual([
+      ['三年级(1)班', 'false'],
+      ['三年级(2)班', 'false'],
+    ])
+    await click(home()?.querySelectorAll('.chip')[1])
+    expect(pressed()).toEqual([
+      ['三年级(1)班', 'false'],
+      ['三年级(2)班', 'true'],
+    ])
+  })
+
+  it('should keep each whole title on its card and tell which homework a badge opens', async () => {
+    await homeWith('tok-1', { 'homework/js_index': lists('林晓雯', '背诵《春晓》并默写全文，家长签字后拍照上传') })
+    const cards = [...(home()?.querySelectorAll('.card') ?? [])]
+    const seen = cards.map((c) => {
+      const badge = c.querySelector('.badge')
+      const described = document.getElementById(badge?.getAttribute('aria-describedby') ?? '')
+      return [c.querySelector('.title')?.getAttribute('title'), described?.textContent?.trim()]
+    })
+    expect(seen).toEqual([
+      ['背诵《春晓》并默写全文，家长签字后拍照上传', '背诵《春晓》并默写全文，家长签字后拍照上传'],
+      ['口算练习', '口算练习'],
+      ['其他', '其他'],
+    ])
+  })
+
+  it('should show the empty picture and its line when there is no homework', async () => {
+    await homeWith('tok-1', { 'homework/js_index': envelope<HomeIndexData>({ user: { head_img: '', nickname: '林晓雯' }, classes: [], lists: [] }) })
+    const empty = home()?.querySelector('.list [role="status"]')
+    expect(empty?.textContent?.trim()).toBe('暂无作业')
+    expect(empty?.querySelector('svg')).not.toBeNull()
+  })
+})
+
 describe('home screen, quick entries', () => {
   const entries = [
     ['布置作业', 'pages/index/children/fabu'],

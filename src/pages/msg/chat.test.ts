@@ -271,6 +271,38 @@ describe('message menu', () => {
     return b
   }
 
+  it('should open a text\'s menu from the keyboard, walk it with the arrows, and give the focus back on Escape', async () => {
+    await openChat()
+    await until(() => rows().length === 3)
+    const bubble = rows()[1]!.querySelector<HTMLElement>('.bubble')!
+    expect([bubble.getAttribute('role'), bubble.tabIndex]).toEqual(['button', 0])
+    bubble.focus()
+    bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await settle()
+    expect(menuItems()).toEqual(['删除', '复制'])
+    expect(document.activeElement?.textContent).toBe('删除')
+    for (const [key, focused] of [['ArrowRight', '复制'], ['ArrowRight', '删除'], ['ArrowLeft', '复制']]) {
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      expect(document.activeElement?.textContent).toBe(focused)
+    }
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await settle()
+    expect(document.querySelector('.menu')).toBeNull()
+    expect(document.activeElement).toBe(bubble)
+  })
+
+  it('should do with Enter on a picture what a tap does, and open its menu only by the menu key', async () => {
+    await openChat({ 'im/js_detail': envelope({ lists: [msg(1, { type: 2, content: 'https://media.test/p.png' })] }) })
+    await until(() => rows().length === 1)
+    const bubble = rows()[0]!.querySelector<HTMLElement>('.bubble')!
+    bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await settle()
+    expect(media.previewImage).toHaveBeenCalledWith({ urls: ['https://media.test/p.png'], current: 'https://media.test/p.png' })
+    expect(document.querySelector('.menu')).toBeNull()
+    await press(rows()[0], 0, 0)
+    expect(menuItems()).toEqual(['删除', '复制'])
+  })
+
   it('should open 86 px higher on the last two messages than on the third-last', async () => {
     await withLive([1000, 1000])
     const tops: number[] = []
@@ -455,7 +487,7 @@ describe('resending a failed text', () => {
     await until(() => mark() === null)
     expect(rows()[3]!.querySelector('.sending')).toBeNull()
     expect(socket().sent.map((s) => JSON.parse(s))).toEqual([
-      { content: `好的<img style="width:20px;height:20px;position: relative;top:5px;margin-right:2px;" src="${EMOJI}smile.png">`, ctime, send_type: 'js', id: 3, type: 1, LoadingMessage: true, ErrorMessage: false },
+      { content: `好的<img style="width:20px;height:20px;position: relative;top:5px;margin-right:2px;" src="${EMOJI}smile.png" alt="[微笑]">`, ctime, send_type: 'js', id: 3, type: 1, LoadingMessage: true, ErrorMessage: false },
     ])
     expect(Object.keys(JSON.parse(socket().sent[0]!))).toEqual(['content', 'ctime', 'send_type', 'id', 'type', 'LoadingMessage', 'ErrorMessage'])
   })

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as platform from '@/platform'
 import { MALFORMED } from '@/api/envelope'
 import { useStore } from '@/store'
-import { envelope, fakeBackend, type Answer } from '@/test/fakeBackend'
+import { setSettings } from '@/common/settings'
+import { envelope, fakeBackend, testSettings, type Answer } from '@/test/fakeBackend'
 import type { Conversation, NoticesData } from '@contract/wire'
 import { mountApp, pageEl, routes, settle, unmountApp, until } from '@/test/mountApp'
 
@@ -183,6 +184,49 @@ describe('message centre, conversations', () => {
     expect(emitted.filter(([n]) => n === 'jsjzdata')).toEqual([['jsjzdata', chats[1]]])
   })
 
+  it('should show each emoji as a picture that says its code, and the whole line in the row\'s title', async () => {
+    backend()
+    setSettings({ ...testSettings, emojiBaseUrl: 'https://emoji.test/' })
+    await openMsgTab()
+    const pictures = [...row(2).querySelectorAll('.latest img')]
+    expect(pictures.map((i) => i.getAttribute('alt'))).toEqual(['[微笑]'])
+    expect(row(2).querySelector<HTMLElement>('.latest')?.title).toBe('好的[微笑]')
+    expect(row(1).querySelector<HTMLElement>('.name')?.title).toBe('赵一爷爷')
+  })
+
+  it.each([
+    ['an empty list', envelope([])],
+    ['a reply without data', envelope(null)],
+  ])('should say so for %s, and not before the list came', async (_, answer) => {
+    const b = backend({ 'im/js_index': answer })
+    let release: () => void = () => undefined
+    b.on('im/js_index', () => new Promise((r) => (release = () => r(answer))))
+    await openMsgTab()
+    expect(page()?.querySelector('.chats .empty')).toBeNull()
+    release()
+    await settle()
+    expect(page()?.querySelector('.chats .empty')?.textContent).toContain('暂无聊天记录')
+  })
+
+  it('should open a conversation from the keyboard, and its menu from the menu key, then give the focus back', async () => {
+    backend()
+    vi.stubGlobal('WebSocket', class { readyState = 0; close() {} send() {} addEventListener() {} })
+    await openMsgTab()
+    const r = row(1)
+    expect([r.getAttribute('role'), r.tabIndex]).toEqual(['button', 0])
+    r.focus()
+    // The menu key's event points at no place on the row.
+    r.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 0, clientY: 0 }))
+    await until(() => !!page()?.querySelector('.pop.shown'))
+    expect(document.activeElement).toBe(menuItems()[0])
+    menuItems()[0]?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await until(() => page()?.querySelector('.pop.shown') === null)
+    expect(document.activeElement).toBe(row(1))
+    row(1).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }))
+    await until(() => routes().at(-1) === 'pages/msg/chat')
+    expect(useStore().itemData).toEqual({ data: chats[1] })
+  })
+
   it('should open the address book from its button', async () => {
     backend()
     await openMsgTab()
@@ -355,7 +399,21 @@ describe('message centre, notices', () => {
     expect(icons).toHaveLength(3)
     ;['yctz', 'xttz', 'bjtz'].forEach((name, i) => expect(icons[i]).toMatch(new RegExp(`${name}.*\\.png`)))
     expect(visible(button())).toBe(true)
-    expect(button()?.getAttribute('src')).toMatch(/public.*\.png/)
+    expect(button()?.querySelector('img')?.getAttribute('src')).toMatch(/public.*\.png/)
+    expect(button()?.getAttribute('aria-label')).toBe('发布通知')
+    // A cut line keeps its whole text where it can be read.
+    expect(all('.notice-text').map((n) => n.title)).toEqual(['王小明体温异常', '系统将于今晚维护', '周五家长会'])
+  })
+
+  it('should say which tab is open', async () => {
+    backend()
+    await openMsgTab()
+    const selected = () => all('[role="tab"]').map((t) => [t.textContent?.trim(), t.getAttribute('aria-selected')])
+    expect(selected()).toEqual([['最近联系人', 'true'], ['通知', 'false']])
+    await tap(tabButton('通知'))
+    expect(selected()).toEqual([['最近联系人', 'false'], ['通知', 'true']])
+    const panel = page()?.querySelector(`#${tabButton('通知')?.getAttribute('aria-controls') ?? 'none'}`)
+    expect(panel?.querySelectorAll('.notice')).toHaveLength(3)
   })
 
   it.each([

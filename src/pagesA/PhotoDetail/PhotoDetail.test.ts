@@ -158,6 +158,22 @@ describe('album page', () => {
     expect(page()?.querySelector('.total')?.textContent).toBe(`共有${count}张照片`)
   })
 
+  it('should say 暂无照片 for an album without pictures until a pick starts uploading', async () => {
+    backend(0)
+    await openAlbum()
+    expect(texts('.empty')).toEqual(['暂无照片'])
+    await pick(['local://a'])
+    expect(texts('.empty')).toEqual([])
+    expect(pendingMarks()).toEqual(['上传中'])
+  })
+
+  it('should not say 暂无照片 over an album with pictures', async () => {
+    backend(1)
+    await openAlbum()
+    expect(all('.tile.picture')).toHaveLength(1)
+    expect(texts('.empty')).toEqual([])
+  })
+
   it('should preview all real pictures from the tapped one, and let blank tiles do nothing', async () => {
     backend(4)
     await openAlbum()
@@ -195,6 +211,17 @@ describe('settings', () => {
     expect(switchOn('visibility')).toBe(staysOn)
   })
 
+  it.each([
+    { cls: 'parent-upload', caption: '家长上传' },
+    { cls: 'visibility', caption: '其他老师可见' },
+  ])('should name the $cls switch by its row\'s caption', async ({ cls, caption }) => {
+    backend(4)
+    await openAlbum()
+    const id = page()?.querySelector(`.van-switch.${cls}`)?.getAttribute('aria-labelledby') ?? ''
+    expect(id).not.toBe('')
+    expect(document.getElementById(id)?.textContent?.trim()).toBe(caption)
+  })
+
   it('should send parent_upload "1" for "家长上传" on', async () => {
     const b = backend(4)
     await openAlbum()
@@ -230,6 +257,22 @@ describe('edit mode', () => {
       [['c', 'photo'], ['a', 'js_remove_img'], ['id', '5'], ['ids', '12,11'], ['Loading', 'true'], ['token', 'tok-1']],
     ])
     expect(overlays()).toEqual([])
+  })
+
+  it('should say which pictures are chosen, and keep the bar disabled until one is', async () => {
+    backend(3)
+    await openAlbum()
+    const pressed = () => all('.tile.picture').map((t) => t.getAttribute('aria-pressed'))
+    expect(pressed()).toEqual([null, null, null])
+    await toggleEdit()
+    expect(pressed()).toEqual(['false', 'false', 'false'])
+    expect(bar()?.getAttribute('aria-disabled')).toBe('true')
+    await tap(pictureTile(12))
+    expect(pressed()).toEqual(['false', 'true', 'false'])
+    expect(bar()?.hasAttribute('aria-disabled')).toBe(false)
+    await tap(pictureTile(12))
+    expect(pressed()).toEqual(['false', 'false', 'false'])
+    expect(bar()?.getAttribute('aria-disabled')).toBe('true')
   })
 
   it.each<{ answer: Answer; toast: string }>([

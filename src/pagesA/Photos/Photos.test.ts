@@ -222,6 +222,22 @@ describe('management mode', () => {
     expect(routes().at(-1)).toBe(LIST)
   })
 
+  it('should say which albums are chosen in the mode only, and keep the bar disabled until one is', async () => {
+    backend()
+    await openList()
+    const pressed = () => all('.album').map((a) => a.getAttribute('aria-pressed'))
+    expect(pressed()).toEqual([null, null, null, null])
+    await manage()
+    expect(pressed()).toEqual(['false', 'false', 'false', 'false'])
+    expect(bar()?.getAttribute('aria-disabled')).toBe('true')
+    await tap(albumEl('相册3'))
+    expect(albumEl('相册3')?.getAttribute('aria-pressed')).toBe('true')
+    expect(pressed().filter((p) => p === 'true')).toHaveLength(1)
+    expect(bar()?.hasAttribute('aria-disabled')).toBe(false)
+    await manage()
+    expect(pressed()).toEqual([null, null, null, null])
+  })
+
   it.each([
     { picks: ['相册7', '相册3', '相册9'], sent: '7,3,9' },
     { picks: ['相册7', '相册3', '相册9', '相册3'], sent: '7,9' },

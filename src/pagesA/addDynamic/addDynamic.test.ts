@@ -133,8 +133,10 @@ describe('a new moment', () => {
     await choose('其他老师不可见')
     expect(root()?.querySelector('.teacher-row .row-value')?.textContent).toBe('其他老师不可见')
     expect(ready()).toBe(false)
+    expect(publishButton()?.getAttribute('aria-disabled')).toBe('true')
     await type('今天春游')
     await until(ready)
+    expect(publishButton()?.hasAttribute('aria-disabled')).toBe(false)
 
     // two quick taps publish once
     publishButton()!.click()
@@ -223,9 +225,9 @@ describe('the media grid', () => {
     await openPage()
     await pickVideos('v1.mp4')
     await pickPictures('p1.jpg', 'p2.jpg', 'p3.jpg')
-    await tap(tiles()[2])
+    await tap(tiles()[2]?.querySelector('.tile-open'))
     expect(vi.mocked(media.previewImage)).toHaveBeenCalledWith({ urls: ['p1.jpg', 'p2.jpg', 'p3.jpg'], current: 1 })
-    await tap(tiles()[0])
+    await tap(tiles()[0]?.querySelector('.tile-open'))
     expect(vi.mocked(media.createVideoContext)).toHaveBeenCalledWith('videoErr0')
     expect(root()?.querySelector('video#videoErr0')?.getAttribute('src')).toBe('v1.mp4')
     expect(player.requestFullScreen).toHaveBeenCalledTimes(1)

@@ -39,6 +39,8 @@ const sheetNames = () => [...(openSheet()?.querySelectorAll('.van-action-sheet__
 const entry = (name: string) => [...(openSheet()?.querySelectorAll('.van-action-sheet__name') ?? [])].find((e) => e.textContent === name)
 const create = () => page()?.querySelector('.create')
 const enabled = () => create()?.classList.contains('active') ?? false
+/** whether a screen reader hears "创建" as one that can be used */
+const announcedOn = () => create()?.getAttribute('aria-disabled') !== 'true'
 const toasts = () => vi.mocked(platform.showToast).mock.calls.map((c) => [c[0].title, c[0].icon])
 
 async function typeName(value: string) {
@@ -99,20 +101,20 @@ describe('create album', () => {
     const b = backend()
     await openCreate()
     await typeName('春游')
-    expect(enabled()).toBe(false)
+    expect([enabled(), announcedOn()]).toEqual([false, false])
     await choose('家长上传', '家长可上传')
     await choose('所属班级', '三年级(1)班')
-    expect(enabled()).toBe(false)
+    expect([enabled(), announcedOn()]).toEqual([false, false])
     await tap(create())
     expect(b.of('photo/js_add')).toEqual([])
     await choose('老师可见性', '其他老师不可见')
-    expect(enabled()).toBe(true)
+    expect([enabled(), announcedOn()]).toEqual([true, true])
     await typeName('')
-    expect(enabled()).toBe(false)
+    expect([enabled(), announcedOn()]).toEqual([false, false])
     await tap(create())
     expect(b.of('photo/js_add')).toEqual([])
     await typeName('秋游')
-    expect(enabled()).toBe(true)
+    expect([enabled(), announcedOn()]).toEqual([true, true])
   })
 
   it('should send the choices\' codes, say "创建成功" and go back 1500 ms after it', async () => {

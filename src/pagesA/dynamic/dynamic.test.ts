@@ -157,6 +157,21 @@ describe('moments feed: tabs and list', () => {
     expect(all('.moment').map((m) => m.dataset.id)).toEqual(['2'])
   })
 
+  it('should say 暂无动态 only once a tab answers with no moments, and drop it when moments come', async () => {
+    const slow = held()
+    const b = fakeBackend({ 'dynamics/js_index': [slow.script, list([MOMENTS[1]])] })
+    await mountApp(`/${ROUTE}`)
+    await until(() => b.of('dynamics/js_index').length === 1)
+    const empty = () => all('.empty').map(text)
+    expect(empty()).toEqual([])
+    slow.release(list([]))
+    await until(() => empty().length > 0)
+    expect(empty()).toEqual(['暂无动态'])
+    await tapText('我的动态')
+    expect(all('.moment').map((m) => m.dataset.id)).toEqual(['2'])
+    expect(empty()).toEqual([])
+  })
+
   it('should reload each time it is shown, back from the posting page too', async () => {
     const b = await openFeed()
     await tap(page()!.querySelector('.add'))
@@ -269,9 +284,16 @@ describe('moments feed: what a moment shows', () => {
     expect(inCard(1, '.unwind')).toHaveLength(0)
     expect(inCard(2, '.unwind').map(text)).toEqual(['展开'])
     expect(inCard(2, '.text')[0]?.classList.contains('collapsed')).toBe(true)
+    // the button names the text it opens and says whether it is open
+    const unwind = () => inCard(2, '.unwind')[0]
+    const controlled = () => document.getElementById(unwind()?.getAttribute('aria-controls') ?? '')
+    expect(controlled()).toBe(inCard(2, '.text')[0])
+    expect(unwind()?.getAttribute('aria-expanded')).toBe('false')
     await tapText('展开', card(2))
     expect(inCard(2, '.unwind').map(text)).toEqual(['收起'])
     expect(inCard(2, '.text')[0]?.classList.contains('collapsed')).toBe(false)
+    expect(unwind()?.getAttribute('aria-expanded')).toBe('true')
+    expect(controlled()).toBe(inCard(2, '.text')[0])
 
     // a reload collapses the text again, and the long-text mark stays
     b.on('dynamics/js_dianzan', envelope(null))

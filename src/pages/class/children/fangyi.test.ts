@@ -6,6 +6,7 @@ import { envelope, fakeBackend, type Answer, type SentRequest } from '@/test/fak
 import { mountApp, pageEl, settle, unmountApp, until } from '@/test/mountApp'
 import { LIST_STEP } from '@/composables/useGrowingList'
 import { stubIntersectionObserver } from '@/test/observer'
+import { FEVER_COLOUR, RAISED_COLOUR } from '@/composables/useHealthStats'
 
 vi.mock('@/platform', async (orig) => (await import('@/test/platform')).mockPlatform(orig, ['showToast']))
 
@@ -94,7 +95,7 @@ describe('health statistics', () => {
     expect(rows('teachers')).toEqual([
       ['林晓雯', '37.2'], ['周建国', '37.3'], ['孙美琳', '38.5'], ['郑海燕', '38.6'], ['何俊峰', '36.4'], ['许婉婷', '未测'],
     ])
-    expect(colours()).toEqual(['', '#f3ab00', '#f3ab00', '#ff6363', '', ''])
+    expect(colours()).toEqual(['', RAISED_COLOUR, RAISED_COLOUR, FEVER_COLOUR, '', ''])
     expect(rows('students')).toEqual([['王小明', '39.0'], ['李想', '36.8']])
     expect(all('.students .wendu').map((e) => e.style.color)).toEqual(['', ''])
     expect(toasts()).toEqual([])

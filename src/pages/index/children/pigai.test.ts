@@ -71,6 +71,24 @@ describe('grading page', () => {
     expect(b.of('homework/js_tj')).toHaveLength(1)
   })
 
+  it('should say a segment has no hand-ins only once its list arrived empty', async () => {
+    let answer: (() => void) | undefined
+    const b = await open(homework(), envelope([]))
+    expect(texts('.no-hand-ins')).toEqual(['暂无提交'])
+    b.on('homework/js_tj', () => new Promise((resolve) => (answer = () => resolve(envelope([hand(5, 0)])))))
+    ;(all('.segmented__item')[1] as HTMLElement).click()
+    await settle()
+    // the empty line stays with the list it is about until the next one comes
+    expect(texts('.no-hand-ins')).toEqual(['暂无提交'])
+    answer?.()
+    await until(() => texts('.stu-name').join() === '学生5')
+    expect(all('.no-hand-ins')).toHaveLength(0)
+    b.on('homework/js_tj', envelope([]))
+    ;(all('.segmented__item')[2] as HTMLElement).click()
+    await until(() => all('.no-hand-ins').length === 1)
+    expect(texts('.no-hand-ins')).toEqual(['暂无已批改的提交'])
+  })
+
   it('should show a new score after the reload that follows it', async () => {
     const b = await open()
     b.on('homework/js_tj', envelope([hand(1, 4), hand(2, 3)]))
@@ -78,6 +96,11 @@ describe('grading page', () => {
     await settle()
     const stars = document.querySelectorAll<HTMLElement>('.van-rate__item')
     expect(stars).toHaveLength(5)
+    // the pop-up and its stars are named for a screen reader
+    const named = (el: Element | null) => document.getElementById(el?.getAttribute('aria-labelledby') ?? '')?.textContent
+    expect(named(document.querySelector('.rating[role="dialog"]'))).toBe('评分')
+    expect(named(document.querySelector('.van-rate'))).toBe('评分')
+    expect([...stars].map((s) => s.getAttribute('aria-label'))).toEqual(['1星', '2星', '3星', '4星', '5星'])
     stars[3]?.click()
     await settle()
     const confirm = [...document.querySelectorAll<HTMLButtonElement>('.rating button')].find((x) => x.textContent === '确定')
