@@ -2,9 +2,9 @@
 //   art/static/**  -> src/static/**   (packaged with the app)
 //   art/media/**   -> server/media/** (served under the media base URL)
 // The PNGs are committed, so only whoever changes the artwork needs Chromium.
-// Usage: node scripts/render-art.mjs
+// Usage: node scripts/render-art.mjs [art/….svg …]   (no names: every drawing)
 import { readdir, readFile, mkdir, writeFile } from 'node:fs/promises'
-import { dirname, join, relative, sep } from 'node:path'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium, root } from './lib.mjs'
 
@@ -63,9 +63,19 @@ async function pageFor(scale) {
   return page
 }
 
+// Named drawings only, so one new picture does not rewrite every committed PNG.
+async function* chosenFiles(names) {
+  for (const name of names) {
+    const file = resolve(name)
+    if (!file.startsWith(artDir + sep) || !file.endsWith('.svg')) throw new Error(`${name}: not an SVG under art/`)
+    yield file
+  }
+}
+
+const named = process.argv.slice(2)
 let count = 0
 try {
-  for await (const file of svgFiles(artDir)) {
+  for await (const file of named.length ? chosenFiles(named) : svgFiles(artDir)) {
     const out = outputOf(file)
     if (!out) {
       console.warn(`skipped ${relative(root, file)}: not under art/static or art/media`)

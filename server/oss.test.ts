@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from './db.ts'
-import { encodePolicy, ossSettingsFrom, ownerOf, signPolicy, snapshotTime, type Condition, type PolicyGrant } from './oss.ts'
+import { encodePolicy, FALLBACK_STILL, ossSettingsFrom, ownerOf, signPolicy, snapshotTime, STILL_SUFFIX, type Condition, type PolicyGrant } from './oss.ts'
 import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 
@@ -309,5 +311,42 @@ describe('GET /media/<key>', () => {
     ['image/resize,w_100', null],
   ])('should read the process %s as time %s', (process, time) => {
     expect(snapshotTime(process)).toBe(time)
+  })
+})
+
+describe('the still of a video without ffmpeg', () => {
+  const path = process.env.PATH
+  // A still drawn by the app: a real PNG header, then bytes of its own.
+  const SENT = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('drawn in the browser')])
+  const NOT_PNG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')
+
+  beforeAll(async () => {
+    // An empty PATH folder: the spawn of ffmpeg fails as on a server without it.
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'no-ffmpeg-'))
+    await postObject(form({ key: `${DIR}sent.webm`, conditions: [] }), CLIP, 'sent.webm')
+    await postObject(form({ key: `${DIR}sent.webm${STILL_SUFFIX}`, conditions: [] }), SENT, 'sent.png')
+    await postObject(form({ key: `${DIR}bare.webm`, conditions: [] }), CLIP, 'bare.webm')
+    await postObject(form({ key: `${DIR}odd.webm`, conditions: [] }), CLIP, 'odd.webm')
+    await postObject(form({ key: `${DIR}odd.webm${STILL_SUFFIX}`, conditions: [] }), NOT_PNG, 'odd.png')
+  })
+  afterAll(() => {
+    process.env.PATH = path
+  })
+
+  it.each([
+    ['the still stored beside the video', 'sent.webm', () => SENT],
+    ['our own still when none was stored', 'bare.webm', () => readFileSync(FALLBACK_STILL)],
+    ['our own still when the stored one is no PNG', 'odd.webm', () => readFileSync(FALLBACK_STILL)],
+  ])('should answer with %s', async (_, name, expected) => {
+    const res = await fetch(`${t.url}/media/${DIR}${name}?x-oss-process=video/snapshot,t_10000,m_fast`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await res.arrayBuffer()).equals(expected())).toBe(true)
+  })
+
+  it('should draw our own still as a picture of its own, not one the app shows elsewhere', () => {
+    const own = readFileSync(FALLBACK_STILL)
+    expect(own.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
+    expect(own.equals(readFileSync(new URL('./media/mobile/xcx_js/img/img.png', import.meta.url)))).toBe(false)
   })
 })

@@ -31,8 +31,14 @@ const FIELD_BYTES = 64 * 1024
 const MAX_POST_BODY = MAX_OBJECT_BYTES + 1024 * 1024
 
 const DEV_SETTINGS = new URL('./dev-settings.json', import.meta.url)
-/** Our own neutral still, for when no frame can be taken from a video. */
-export const FALLBACK_STILL = fileURLToPath(new URL('./media/mobile/xcx_js/img/img.png', import.meta.url))
+/** Our own still, a film frame with a play mark, for when no frame can be had for a video. */
+export const FALLBACK_STILL = fileURLToPath(new URL('./media/cxdt/video-still.png', import.meta.url))
+/**
+ * The app uploads the still it drew in the browser beside a video it sends, as the object
+ * `<video key>.still.png`; we serve it for the video when ffmpeg cannot give a frame. A real
+ * bucket keeps it as one more object and makes its own snapshots.
+ */
+export const STILL_SUFFIX = '.still.png'
 
 /** The committed development values, each overridable from the environment. */
 export function ossSettingsFrom(env: Readonly<Record<string, string | undefined>>): OssSettings {
@@ -298,6 +304,8 @@ export interface VideoStill {
   body: Buffer
 }
 
+const PNG_SIGNATURE = Buffer.from('89504e470d0a1a0a', 'hex')
+
 let ffmpegMissing = false
 
 function ffmpegFrame(args: string[]): Promise<Buffer | null> {
@@ -330,13 +338,15 @@ function ffmpegFrame(args: string[]): Promise<Buffer | null> {
 
 /**
  * The still of a video at `atMs`: that frame when ffmpeg is at hand, the last frame when the
- * video is shorter, the first when neither can be had, and our own still without ffmpeg.
+ * video is shorter, the first when neither can be had; without ffmpeg the still the app sent
+ * beside the video (`sent`), else our own.
  */
-export async function videoStill(file: string, atMs: number): Promise<VideoStill> {
+export async function videoStill(file: string, atMs: number, sent: () => Promise<Buffer | null> = async () => null): Promise<VideoStill> {
   const frame =
     (await ffmpegFrame(['-ss', (atMs / 1000).toFixed(3), '-i', file])) ??
     (await ffmpegFrame(['-sseof', '-1', '-i', file])) ??
-    (await ffmpegFrame(['-i', file]))
+    (await ffmpegFrame(['-i', file])) ??
+    (await sent())
   return { type: 'image/png', body: frame ?? (await readFile(FALLBACK_STILL)) }
 }
 
@@ -493,6 +503,15 @@ export function createBucket(o: BucketOptions): Bucket {
     return stored && isVideoType(stored.contentType) ? o.store.fileOf(key) : null
   }
 
+  /** The PNG stored beside a video as its still, when there is one. */
+  async function sentStill(videoKey: string): Promise<Buffer | null> {
+    const key = videoKey + STILL_SUFFIX
+    if (o.store.find(key)?.contentType !== 'image/png') return null
+    const body = await readFile(o.store.fileOf(key)).catch(() => null)
+    // Only a picture that says it is a PNG goes out as one.
+    return body && body.subarray(0, 8).equals(PNG_SIGNATURE) ? body : null
+  }
+
   async function get(req: IncomingMessage, res: ServerResponse, urlPath: string, process: string | null): Promise<boolean> {
     let key: string
     try {
@@ -508,7 +527,7 @@ export function createBucket(o: BucketOptions): Bucket {
         sendOssError(res, new OssError(400, 'InvalidArgument', 'The process parameter is not supported here.'), requestId())
         return true
       }
-      const still = await videoStill(file, at)
+      const still = await videoStill(file, at, () => sentStill(key))
       res.writeHead(200, {
         'Content-Type': still.type,
         'Content-Length': still.body.length,

@@ -1,12 +1,15 @@
 // ossUpload against the running reference server: its policy endpoint and its bucket.
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerLocalFile, setStorageSync } from '@/platform'
+import { attachStill } from '@/platform/upload'
 import { aliyun } from '@/common/dateFolder'
 import { sql } from '../../server/db.ts'
-import { encodePolicy, ossSettingsFrom, signPolicy, type Condition } from '../../server/oss.ts'
+import { encodePolicy, FALLBACK_STILL, ossSettingsFrom, signPolicy, type Condition } from '../../server/oss.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from '../../server/testing.ts'
 import { ossUpload, type OssFailure } from './oss'
 import { setSettings, type Settings } from './settings'
@@ -154,5 +157,28 @@ describe('ossUpload with the reference server', () => {
       expect(failures[0]?.errMsg).toContain(reason)
       expect(objectCount()).toBe(before)
     })
+  })
+})
+
+describe('a video sent with its still to a bucket without ffmpeg', () => {
+  const path = process.env.PATH
+  beforeAll(() => {
+    // An empty PATH folder: the server cannot start ffmpeg, as where it is not installed.
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'no-ffmpeg-'))
+  })
+  afterAll(() => {
+    process.env.PATH = path
+  })
+
+  it.each([
+    ['the still the app drew', true],
+    ['our own still when the app drew none', false],
+  ])('should show %s as the video\'s still', async (_, drawn) => {
+    const video = registerLocalFile(new File([new Uint8Array(VIDEO)], 'clip.webm', { type: 'video/webm' }))
+    if (drawn) attachStill(video, registerLocalFile(new File([new Uint8Array(PICTURE)], 'clip.png', { type: 'image/png' })))
+    const url = await new Promise<string>((resolve, reject) => void ossUpload(video, folder, resolve, reject))
+    const still = await fetchBytes(`${url}${SNAPSHOT}`)
+    expect(still.type).toBe('image/png')
+    expect(still.body.equals(drawn ? PICTURE : readFileSync(FALLBACK_STILL))).toBe(true)
   })
 })

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { registerLocalFile, setStorageSync } from '@/platform'
+import { registerLocalFile, revokeLocalFile, setStorageSync } from '@/platform'
+import { attachStill } from '@/platform/upload'
 import { testSettings } from '@/test/fakeBackend'
 import {
   bucketOf,
@@ -12,6 +13,7 @@ import {
   selfSignedPolicy,
   signPolicy,
   uploadFolder,
+  STILL_SUFFIX,
   type OssFailure,
 } from './oss'
 import { setSettings, type Settings } from './settings'
@@ -310,5 +312,75 @@ describe('ossUpload policies from the policy server', () => {
     expect([first.calls[0], second.calls[0], third.calls[0]]).toEqual(['fail', 'fail', 'success'])
     expect(second.failures[0]?.errMsg).toBe('ossUpload:fail QuotaExceeded: full')
     expect(posts(sent).map((p) => field(p, 'policy'))).toEqual(['policy-1', 'policy-2', 'policy-2'])
+  })
+})
+
+describe('ossUpload of a video with the still the picker drew', () => {
+  const STILL = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])
+  function video() {
+    const path = registerLocalFile(new File([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], 'clip.webm', { type: 'video/webm' }))
+    const still = registerLocalFile(new File([STILL], 'clip.png', { type: 'image/png' }))
+    attachStill(path, still)
+    return { path, still }
+  }
+  const answers = (...list: (() => Answer)[]) => {
+    let i = 0
+    return () => (list[i++] ?? stored)()
+  }
+  const posts = (sent: Sent[]) => sent.filter((s) => s.method === 'POST')
+
+  it.each([
+    ['stores the still', stored],
+    ['refuses the still', refused],
+    ['cannot be reached for the still', () => new TypeError('Failed to fetch')],
+  ])('should send the still under the video\'s key and the suffix, and report the video once, when the bucket %s', async (_, stillAnswer) => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grant, bucket: answers(stored, stillAnswer) })
+    const { calls, urls } = await upload(video().path)
+
+    const [videoPost, stillPost, ...more] = posts(sent)
+    expect(more).toEqual([])
+    const key = field(videoPost, 'key') as string
+    expect(key).toMatch(/^cxdt\/imgs\/2020\/10\/05\/[a-z0-9]+\.webm$/)
+    expect(field(stillPost, 'key')).toBe(key + STILL_SUFFIX)
+    // the same signed fields, in the order the bucket reads them
+    expect(stillPost?.fields.map(([name]) => name)).toEqual(videoPost?.fields.map(([name]) => name))
+    expect(stillPost?.fields.slice(1, 5)).toEqual(videoPost?.fields.slice(1, 5))
+    const file = field(stillPost, 'file')
+    expect(file instanceof Blob && new Uint8Array(await file.arrayBuffer())).toEqual(STILL)
+    expect(calls).toEqual(['success', 'complete'])
+    expect(urls).toEqual([BASE + key])
+  })
+
+  it('should report the video only once its still has been sent', async () => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    let release: (r: Response) => void = () => undefined
+    const posted: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        if ((init.method ?? 'GET') === 'GET') return grant()
+        posted.push(String(init.body instanceof FormData ? init.body.get('key') : ''))
+        return posted.length === 1 ? stored() : new Promise<Response>((resolve) => (release = resolve))
+      }),
+    )
+    let done = false
+    const url = bucketUrl(video().path, FOLDER).then((u) => ((done = true), u))
+    await vi.waitFor(() => expect(posted).toHaveLength(2))
+    expect(done).toBe(false)
+    release(stored())
+    expect(await url).toBe(BASE + posted[0])
+  })
+
+  it.each([
+    ['a video refused by the bucket', (v: { path: string; still: string }) => v.path, refused, 'fail'],
+    ['a video whose still was let go', (v: { path: string; still: string }) => (revokeLocalFile(v.still), v.path), stored, 'success'],
+    ['a picture', () => picture(), stored, 'success'],
+  ])('should send no still for %s', async (_, pathOf, bucket, outcome) => {
+    useSettings({ ossPolicyUrl: POLICY_URL })
+    const sent = stubNetwork({ policy: grant, bucket })
+    const { calls } = await upload(pathOf(video()))
+    expect(posts(sent)).toHaveLength(1)
+    expect(calls).toEqual([outcome, 'complete'])
   })
 })

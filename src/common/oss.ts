@@ -2,6 +2,7 @@
 // The policy normally comes from a policy server, so the key secret stays off the phone; a
 // deployment that gives the key id and secret in settings.json makes the app sign it itself.
 import { getLocalFile, request, uploadFile } from '@/platform'
+import { stillOf } from '@/platform/upload'
 import { aliyun } from '@/common/dateFolder'
 import { TIMEOUTS } from './constants'
 import { storedToken } from '@/session/storage'
@@ -248,6 +249,43 @@ function bucketError(text: string): { code: string | undefined; text: string } {
   return { code, text: code ? `${xmlText(code)}${message ? `: ${xmlText(message)}` : ''}` : 'upload refused' }
 }
 
+/**
+ * The key of the still sent beside a video: the video's key plus this. A bucket that makes its
+ * own snapshots keeps it as one more object; ours serves it when it cannot draw a frame.
+ */
+export const STILL_SUFFIX = '.still.png'
+
+function postObject(base: string, path: string, key: string, signed: SignedPolicy) {
+  return uploadFile({
+    url: base,
+    filePath: path,
+    name: 'file',
+    // The service reads these before the file, in this order.
+    formData: {
+      key,
+      policy: signed.policy,
+      OSSAccessKeyId: signed.OSSAccessKeyId,
+      Signature: signed.Signature,
+      success_action_status: '200',
+    },
+    timeout: TIMEOUTS.uploadFile,
+  })
+}
+
+/**
+ * Sends the still the picker drew for a stored video, before the video's URL goes anywhere, so
+ * no one asks for its still first. A still the bucket refuses is let go: the video is stored.
+ */
+async function storeStill(base: string, videoPath: string, videoKey: string, signed: SignedPolicy): Promise<void> {
+  const still = stillOf(videoPath)
+  if (!still) return
+  try {
+    await postObject(base, still, videoKey + STILL_SUFFIX, signed)
+  } catch {
+    // the bucket shows its own still instead
+  }
+}
+
 async function store(path: string, folder: string): Promise<string> {
   const base = settings().uploadImageUrl
   const ext = fileExtension(path, getLocalFile(path))
@@ -258,24 +296,14 @@ async function store(path: string, folder: string): Promise<string> {
     const key = objectKey(signed.dir, ext)
     let res
     try {
-      res = await uploadFile({
-        url: base,
-        filePath: path,
-        name: 'file',
-        // The service reads these before the file, in this order.
-        formData: {
-          key,
-          policy: signed.policy,
-          OSSAccessKeyId: signed.OSSAccessKeyId,
-          Signature: signed.Signature,
-          success_action_status: '200',
-        },
-        timeout: TIMEOUTS.uploadFile,
-      })
+      res = await postObject(base, path, key, signed)
     } catch (err) {
       throw isFailure(err) ? err : fail(`ossUpload:fail ${String(err)}`)
     }
-    if (res.statusCode >= 200 && res.statusCode <= 299) return base + key
+    if (res.statusCode >= 200 && res.statusCode <= 299) {
+      await storeStill(base, path, key, signed)
+      return base + key
+    }
     const refusal = bucketError(res.data)
     if (res.statusCode === 403 && refusal.code !== 'QuotaExceeded') policy.forget()
     if (attempt === 1 && res.statusCode === 403 && /policy expired/i.test(refusal.text)) continue
