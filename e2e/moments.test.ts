@@ -7,6 +7,7 @@ import { beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page, Request, Response, Route } from 'playwright-core'
 import type { ApiEnvelope, ClassRecord, Moment, MomentDetail } from '../contract/wire'
 import { type PhonePage, useBrowser } from './browser'
+import { STILL_SUFFIX } from '../server/oss'
 
 const chromium = useBrowser()
 beforeAll(() => {
@@ -48,8 +49,7 @@ const quiet = <T>(p: Promise<T>): Promise<T> => {
 }
 const replyOf = (page: Page, a: string, extra?: (u: URL) => boolean) => quiet(page.waitForResponse((r) => isDynamics(a, extra)(r.url())))
 const requestOf = (page: Page, a: string) => quiet(page.waitForRequest((r) => isDynamics(a)(r.url())))
-// The still the browser drew goes beside its video; the counts here are of the media themselves.
-const isBucketPost = (r: Request) => r.method() === 'POST' && r.url() === bucket() && !uploadOf(r).key.endsWith('.still.png')
+const isBucketPost = (r: Request) => r.method() === 'POST' && r.url() === bucket()
 /** Resolves once a call ended either way and the page had a frame to act on it. */
 const settled = (page: Page, match: (u: string) => boolean) =>
   Promise.race([
@@ -186,12 +186,21 @@ describe('posting and own moments', () => {
       await expect.poll(() => sheet(page).count()).toBe(0)
       await page.screenshot({ path: '/tmp/shots/moments-post.png' })
 
-      const uploads = counter(page, isBucketPost)
+      // A request event carries no multipart body: the keys are read where the posts are routed.
+      const posted: string[] = []
+      await page.route(bucket(), (route) => {
+        if (route.request().method() === 'POST') posted.push(uploadOf(route.request()).key)
+        return route.fallback()
+      })
       const added = replyOf(page, 'js_add')
       const back = replyOf(page, 'js_index', tabIs(0))
       await form(page).locator('.publish').click()
       const addRes = await added
-      expect(uploads).toHaveLength(3)
+      await page.unroute(bucket())
+      // The two pictures and the video, and beside the video the still the browser drew of it.
+      const media = posted.filter((k) => !k.endsWith(STILL_SUFFIX))
+      expect(media).toHaveLength(3)
+      expect(posted.filter((k) => k.endsWith(STILL_SUFFIX))).toEqual(media.filter((k) => k.endsWith('.webm')).map((k) => k + STILL_SUFFIX))
       const sent = paramsOf(addRes)
       expect(sent.map(([k]) => k)).toEqual(['c', 'a', 'content', 'visibility', 'classe_id', 'imgs', 'videos', 'token'])
       const p = Object.fromEntries(sent)
@@ -213,7 +222,7 @@ describe('posting and own moments', () => {
       await expect.poll(() => shownIds(page)).toEqual(listed.map((m) => m.id))
       const mine = card(page, id)
       expect(await mine.locator('.rich-text').textContent()).toBe(text)
-      expect(await mine.locator('.picture').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual(imgs)
+      expect(await mine.locator('.picture img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual(imgs)
       expect(await mine.locator('.video-tile .still').getAttribute('src')).toBe(videos[0] + SNAPSHOT)
 
       // A like shows before its reply arrives.
@@ -306,7 +315,7 @@ describe('posting and own moments', () => {
       await expect.poll(() => hash(page)).toBe(`#/${FEED}`)
       const afterEdit = (await dataOf<Moment[]>(await backMine)).find((m) => m.id === id)!
       expect(afterEdit.imgs.map((i) => i.img)).toEqual(newImgs)
-      await expect.poll(() => mine.locator('.picture').evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src))).toEqual(newImgs)
+      await expect.poll(() => mine.locator('.picture img').evaluateAll((els) => els.map((el) => (el as HTMLImageElement).src))).toEqual(newImgs)
 
       // Deleting it through the confirmation.
       await mine.locator('.own-btn.delete').click()
@@ -453,11 +462,13 @@ describe('refusals and failed uploads', () => {
       // The bucket refuses the second picture only; the others are stored under the keys they name.
       const keys = new Map<string, string>()
       let refused = 0
+      let media = 0
       await page.route(bucket(), (route) => {
         const r = route.request()
         if (r.method() !== 'POST') return route.continue()
         const { key, filename } = uploadOf(r)
-        if (key.endsWith('.still.png')) return route.continue()
+        if (key.endsWith(STILL_SUFFIX)) return route.continue()
+        media++
         if (filename === 'handin-2.png') {
           refused++
           return route.fulfill({ status: 500, contentType: 'application/xml', body: '<Error><Code>InternalError</Code><Message>busy</Message></Error>' })
@@ -465,11 +476,10 @@ describe('refusals and failed uploads', () => {
         keys.set(filename, key)
         return route.continue()
       })
-      const uploads = counter(page, isBucketPost)
       const adds = counter(page, (r) => isDynamics('js_add')(r.url()))
       await form(page).locator('.publish').click()
       await expect.poll(() => toastText(page)).toBe('1个文件上传失败，请重试')
-      expect(uploads).toHaveLength(3)
+      expect(media).toBe(3)
       expect(refused).toBe(1)
       expect([...keys.keys()].sort()).toEqual(['clip.webm', 'handin-1.png'])
       expect(adds).toHaveLength(0)
@@ -484,7 +494,7 @@ describe('refusals and failed uploads', () => {
       await page.screenshot({ path: '/tmp/shots/moments-upload-failed.png' })
 
       await page.unroute(bucket())
-      uploads.length = 0
+      const uploads = counter(page, isBucketPost)
       const added = replyOf(page, 'js_add')
       await form(page).locator('.publish').click()
       const res = await added
@@ -500,7 +510,7 @@ describe('refusals and failed uploads', () => {
       const id = (await dataOf<{ id: number }>(res)).id
       await expect.poll(() => toastText(page)).toBe('发布成功')
       await expect.poll(() => hash(page)).toBe(`#/${FEED}`)
-      await expect.poll(() => card(page, id).locator('.picture').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual(imgs)
+      await expect.poll(() => card(page, id).locator('.picture img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))).toEqual(imgs)
       expect((await api(await tokenOf(page), 'dynamics', 'js_remove', { id })).errorCode).toBe(200)
     })
   })

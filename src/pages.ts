@@ -65,7 +65,7 @@ export const appConfig: AppConfig = {
   },
   pages,
   tabBar: {
-    color: '#C4C4C4',
+    color: '#6F6F6F',
     selectedColor: '#3860F4',
     backgroundColor: '#F8F8F8',
     borderTop: 'rgba(0,0,0,0.4)',

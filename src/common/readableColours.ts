@@ -6,11 +6,11 @@ const INK = [
   'var(--warning-text)',
   'var(--danger-text)',
   'var(--accent-text)',
-  'var(--purple-text, #8c36da)',
+  'var(--purple-text)',
   'var(--teal-text)',
-  'var(--sky-text, #0070c9)',
-  'var(--red-text, #d00000)',
-  'var(--green-text, #1f7a66)',
+  'var(--sky-text)',
+  'var(--red-text)',
+  'var(--green-text)',
 ] as const
 
 const inPalette = (index: number) => Number.isInteger(index) && index >= 0 && index < PALETTE_SIZE

@@ -317,6 +317,39 @@ describe('tabs and relaunch', () => {
   })
 })
 
+describe('the frame to a screen reader and a keyboard', () => {
+  const topPageEl = (w: VueWrapper) => w.findAll('.pf-page').find((p) => (p.element as HTMLElement).style.display !== 'none')
+
+  it('should make each page\'s scroll container a keyboard stop named by the page\'s title, also a title set at run time', async () => {
+    const w = await boot()
+    await navigateTo({ url: '/pages/Schedule/Schedule' })
+    await setNavigationBarTitle({ title: '新标题' })
+    await settle()
+    const page = topPageEl(w)
+    expect(page?.attributes()).toMatchObject({ role: 'region', tabindex: '0', 'aria-label': '新标题', 'data-route': 'pages/Schedule/Schedule' })
+    expect(w.find('.pf-title').attributes('title')).toBe('新标题')
+  })
+
+  it.each([
+    ['/pages/index/index', '首页'],
+    ['/pages/class/class', '班级'],
+  ])('should mark the tab of %s, and only it, as the current page', async (url, text) => {
+    const w = await boot()
+    await switchTab({ url })
+    await settle()
+    const current = w.findAll('.pf-tab').filter((t) => t.attributes('aria-current') === 'page')
+    expect(current.map((t) => t.text())).toEqual([text])
+    expect(w.findAll('.pf-tab').every((t) => t.element.tagName === 'BUTTON')).toBe(true)
+  })
+
+  it('should give the back arrow the name 返回', async () => {
+    const w = await boot()
+    await navigateTo({ url: '/pages/Schedule/Schedule' })
+    await settle()
+    expect(w.find('.pf-back').attributes('aria-label')).toBe('返回')
+  })
+})
+
 describe('titles and document visibility', () => {
   it('should keep a title set at run time with its page and follow the top page in document.title', async () => {
     const w = await boot()

@@ -102,3 +102,45 @@ describe('showActionSheet', () => {
     await expect(answer).rejects.toEqual({ errMsg: 'showActionSheet:fail cancel' })
   })
 })
+
+describe('dialogs and sheets to a screen reader and a keyboard', () => {
+  /** A focused control on the page that opens the dialog. */
+  function opener(): HTMLButtonElement {
+    const b = document.createElement('button')
+    b.textContent = '打开'
+    document.body.append(b)
+    b.focus()
+    return b
+  }
+  const last = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').at(-1)
+
+  it('should name the action sheet 请选择 and its layer 关闭, take the focus, and give it back after a choice', async () => {
+    const from = opener()
+    const answer = showActionSheet({ itemList: ['拍照', '从相册选择'] })
+    await flush()
+    const sheet = last('.pf-action-sheet')
+    expect(sheet?.getAttribute('role')).toBe('dialog')
+    expect(sheet?.getAttribute('aria-label')).toBe('请选择')
+    expect(last('.van-overlay')?.getAttribute('aria-label')).toBe('关闭')
+    expect(document.activeElement).toBe(sheet)
+    sheet?.querySelector<HTMLElement>('.van-action-sheet__item')?.click()
+    await expect(answer).resolves.toEqual({ tapIndex: 0 })
+    expect(document.activeElement).toBe(from)
+    from.remove()
+  })
+
+  it.each([
+    [{ title: '提示', content: '确定删除吗？' }, '提示'],
+    [{ content: '确定删除吗？' }, '确定删除吗？'],
+  ])('should name the modal %j by "%s" and give the focus back when it is answered', async (opts, name) => {
+    const from = opener()
+    const answer = showModal(opts)
+    await flush()
+    expect(last('.pf-modal')?.getAttribute('aria-label')).toBe(name)
+    await click('.pf-modal .van-dialog__cancel')
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    expect(document.activeElement).toBe(from)
+    from.remove()
+  })
+})
+

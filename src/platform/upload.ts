@@ -2,7 +2,8 @@
 import { DEFAULT_TIMEOUT, timedFetch } from './request'
 import { platformError, type UploadFileOptions, type UploadFileResult } from './types'
 
-const files = /* @__PURE__ */ new Map<string, { blob: Blob; name: string }>()
+// `still`: the path of the picture the video picker drew from this video, sent beside it.
+const files = /* @__PURE__ */ new Map<string, { blob: Blob; name: string; still?: string }>()
 let seq = 0
 
 function extension(type: string): string {
@@ -25,6 +26,18 @@ export function registerLocalFile(blob: Blob, name?: string): string {
 
 export function getLocalFile(path: string): Blob | undefined {
   return files.get(path)?.blob
+}
+
+/** Notes the still drawn from a registered video, so whoever uploads the video can send it too. */
+export function attachStill(videoPath: string, stillPath: string): void {
+  const video = files.get(videoPath)
+  if (video && files.has(stillPath)) video.still = stillPath
+}
+
+/** The still noted for a registered video, while both are still registered. */
+export function stillOf(videoPath: string): string | undefined {
+  const still = files.get(videoPath)?.still
+  return still !== undefined && files.has(still) ? still : undefined
 }
 
 export function revokeLocalFile(path: string): void {

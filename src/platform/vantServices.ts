@@ -4,6 +4,7 @@ import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, showDialog, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import './styles'
 import { platformError } from './types'
+import { focusOwner, giveFocusBack, popupAttrs } from './popupFocus'
 
 // The toast and the loading overlay are two separate instances: a toast must not end the overlay.
 allowMultipleToast(true)
@@ -72,8 +73,12 @@ export function hideLoading(): void {
 
 export async function showModal(opts: ModalOptions = {}): Promise<{ confirm: boolean; cancel: boolean }> {
   if (typeof document === 'undefined') throw platformError('showModal:fail no document')
+  const before = focusOwner()
+  // Vant names the dialog by aria-labelledby with the title's text, which is no id: a label names it.
+  const named = { 'aria-label': opts.title || opts.content || '提示' }
   try {
     await showDialog({
+      ...named,
       title: opts.title ?? '',
       message: opts.content ?? '',
       showCancelButton: opts.showCancel ?? true,
@@ -86,6 +91,8 @@ export async function showModal(opts: ModalOptions = {}): Promise<{ confirm: boo
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
+  } finally {
+    giveFocusBack(before)
   }
 }
 
@@ -94,12 +101,14 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: n
   return new Promise((resolve, reject) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
+    const before = focusOwner()
     const show = ref(false)
     let settled = false
     const settle = (tapIndex: number | null) => {
       if (settled) return
       settled = true
       show.value = false
+      giveFocusBack(before)
       if (tapIndex === null) reject(platformError('showActionSheet:fail cancel'))
       else resolve({ tapIndex })
     }
@@ -116,6 +125,7 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: n
           cancelText: '取消',
           class: 'pf-action-sheet',
           teleport: 'body',
+          ...popupAttrs(),
           onSelect: (_action: unknown, index: number) => settle(index),
           onCancel: () => settle(null),
           'onUpdate:show': (v: boolean) => {

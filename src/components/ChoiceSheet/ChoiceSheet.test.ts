@@ -35,4 +35,26 @@ describe('ChoiceSheet', () => {
     expect(w.emitted('select')).toBeUndefined()
     expect(Object.keys(w.emitted())).not.toContain('cancel')
   })
+
+  it.each([
+    ['学生提交内容', '学生提交内容'],
+    ['', '请选择'],
+  ])('with the heading "%s" names its dialog "%s" and the layer behind it 关闭', (title, name) => {
+    const w = mount(ChoiceSheet, { props: { show: true, title, items } })
+    expect(w.find('[role="dialog"]').attributes('aria-label')).toBe(name)
+    expect(w.find('.van-overlay').attributes('aria-label')).toBe('关闭')
+  })
+
+  it('takes the focus when it opens and gives it back to the opener when it closes', async () => {
+    const opener = document.createElement('button')
+    document.body.append(opener)
+    opener.focus()
+    const w = mount(ChoiceSheet, { props: { show: false, title: '学生提交内容', items }, attachTo: document.body })
+    await w.setProps({ show: true })
+    await vi.waitFor(() => expect(document.activeElement).toBe(w.find('[role="dialog"]').element))
+    await w.setProps({ show: false })
+    expect(document.activeElement).toBe(opener)
+    w.unmount()
+    opener.remove()
+  })
 })

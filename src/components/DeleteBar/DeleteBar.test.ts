@@ -23,4 +23,14 @@ describe('DeleteBar', () => {
     expect(onClick).toHaveBeenCalledOnce()
     expect(w.attributes('type')).toBe('button')
   })
+
+  it.each([
+    { shown: true, active: true, disabled: undefined, inert: false },
+    { shown: true, active: false, disabled: 'true', inert: false },
+    { shown: false, active: false, disabled: 'true', inert: true },
+  ])('shown $shown, active $active: aria-disabled $disabled, out of reach $inert', ({ shown, active, disabled, inert }) => {
+    const w = mount(DeleteBar, { props: { shown, active } })
+    expect(w.attributes('aria-disabled')).toBe(disabled)
+    expect(w.element.hasAttribute('inert')).toBe(inert)
+  })
 })

@@ -90,4 +90,28 @@ describe('FormRow', () => {
     expect(w.emitted('click')).toHaveLength(1)
     expect(w.emitted('update:open')).toBeUndefined()
   })
+
+  it.each([false, true])('a folding row (open %s) is a button that says whether it is open and which body it opens', async (open) => {
+    const w = mountRow({ open, animated: false })
+    const header = w.find('.form-row__header')
+    expect(header.element.tagName).toBe('BUTTON')
+    expect(header.attributes('aria-expanded')).toBe(String(open))
+    const controls = header.attributes('aria-controls')
+    expect(controls).toBeTruthy()
+    expect(body(w).attributes('id')).toBe(controls)
+    await w.setProps({ open: !open })
+    expect(header.attributes('aria-expanded')).toBe(String(!open))
+  })
+
+  it('a static row is a button with no open state to announce', () => {
+    const header = mountRow({ static: true }).find('.form-row__header')
+    expect(header.element.tagName).toBe('BUTTON')
+    expect(header.attributes()).not.toHaveProperty('aria-expanded')
+    expect(header.attributes()).not.toHaveProperty('aria-controls')
+  })
+
+  it.each(['学生互相不可见', ''])('keeps the whole value "%s" in its title, for a value cut short', (value) => {
+    const shown = mountRow({ value }).find('.form-row__value')
+    expect(shown.attributes('title') ?? '').toBe(value)
+  })
 })

@@ -248,3 +248,53 @@ describe('a page listening with @Change', () => {
     expect(warn).not.toHaveBeenCalled()
   })
 })
+
+describe('the strip to a screen reader and a keyboard', () => {
+  const variants = [
+    { name: 'tab', mountAt: (current: number) => mountTab({ current }), count: classes.length },
+    { name: 'Tabs', mountAt: (current: number) => mountTabs({ depFlag: true }, current), count: approvals.length },
+  ]
+  const tabsOf = (w: { findAll(s: string): { element: Element }[] }) => w.findAll('[role="tab"]').map((t) => t.element as HTMLElement)
+
+  it.each(variants)('$name is a tablist of buttons, the chosen one selected', ({ mountAt, count }) => {
+    const w = mountAt(1)
+    expect(w.find('[role="tablist"]').exists()).toBe(true)
+    const tabs = tabsOf(w)
+    expect(tabs).toHaveLength(count)
+    expect(tabs.every((t) => t.tagName === 'BUTTON' && t.getAttribute('type') === 'button')).toBe(true)
+    expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(tabs.map((_, i) => String(i === 1)))
+  })
+
+  it.each(variants.flatMap((v) => [
+    { ...v, current: 2, stop: 2 },
+    { ...v, current: -1, stop: 0 },
+    { ...v, current: 99, stop: 0 },
+  ]))('$name with current $current is one tab stop, at tab $stop', ({ mountAt, current, stop }) => {
+    const tabs = tabsOf(mountAt(current))
+    expect(tabs.flatMap((t, i) => (t.tabIndex === 0 ? [i] : []))).toEqual([stop])
+    expect(tabs.filter((t) => t.tabIndex === -1)).toHaveLength(tabs.length - 1)
+  })
+
+  it.each(variants.flatMap((v) => [
+    { ...v, from: 0, key: 'ArrowRight', to: 1 },
+    { ...v, from: 1, key: 'ArrowLeft', to: 0 },
+    { ...v, from: 0, key: 'ArrowLeft', to: v.count - 1 },
+    { ...v, from: v.count - 1, key: 'ArrowRight', to: 0 },
+    { ...v, from: 1, key: 'End', to: v.count - 1 },
+    { ...v, from: 2, key: 'Home', to: 0 },
+  ]))('$name: $key on tab $from moves the focus to tab $to and chooses nothing', async ({ mountAt, from, key, to }) => {
+    const w = mountAt(0)
+    document.body.append(w.element)
+    const tabs = tabsOf(w)
+    tabs[from]!.focus()
+    tabs[from]!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(tabs[to])
+    expect(w.emitted('change')).toBeUndefined()
+    w.unmount()
+  })
+
+  it.each(variants)('$name keeps each whole label in its title, for a label cut short', ({ mountAt }) => {
+    const tabs = tabsOf(mountAt(0))
+    expect(tabs.map((t) => t.title)).toEqual(tabs.map((t) => t.textContent?.trim()))
+  })
+})

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getLocalFile } from '../upload'
+import { getLocalFile, stillOf } from '../upload'
 import { chooseVideo } from './video'
 
 vi.mock('../ui', () => ({ showActionSheet: vi.fn(), showModal: vi.fn() }))
@@ -87,5 +87,36 @@ describe('chooseVideo without a canvas (no still can be drawn)', () => {
     const result = chooseVideo()
     ;(await find<HTMLInputElement>('input[data-pf-picker]')).dispatchEvent(new Event('cancel'))
     await expect(result).rejects.toEqual({ errMsg: 'chooseVideo:fail cancel', code: 0 })
+  })
+})
+
+describe('chooseVideo with a canvas', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('should draw a still just after the start and note it as the video\'s still for the uploader', async () => {
+    const drawn = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' })
+    const drawImage = vi.fn()
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as unknown as CanvasRenderingContext2D)
+    vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(drawn))
+    const seeks: number[] = []
+    const result = chooseVideo()
+    await pick([new File([new Uint8Array(WEBM)], 'clip.webm', { type: 'video/webm' })])
+    const probe = await find<HTMLVideoElement>('video[data-pf-probe]')
+    metadata(probe, { duration: 4, videoWidth: 1440, videoHeight: 1080 })
+    Object.defineProperty(probe, 'currentTime', {
+      configurable: true,
+      set(t: number) {
+        seeks.push(t)
+        setTimeout(() => probe.dispatchEvent(new Event('seeked')))
+      },
+    })
+    probe.dispatchEvent(new Event('loadedmetadata'))
+    const [item] = (await result).items
+    expect(seeks).toEqual([0.1])
+    // scaled so its longer side is 720
+    expect(drawImage).toHaveBeenCalledWith(probe, 0, 0, 720, 540)
+    expect(item?.thumbTempFilePath).not.toBe('')
+    expect(getLocalFile(item?.thumbTempFilePath ?? '')).toBe(drawn)
+    expect(stillOf(item?.tempFilePath ?? '')).toBe(item?.thumbTempFilePath)
   })
 })

@@ -1,6 +1,6 @@
 // The video picker: the picked file, a still drawn from the video itself, its length and size.
 import { platformError } from '../types'
-import { registerLocalFile } from '../upload'
+import { attachStill, registerLocalFile } from '../upload'
 import { acceptFile, checkCamera, chooseSource, failureCode, openFileInput, PickFailure, type MediaSourceType } from './pick'
 
 export interface ChooseVideoOptions {
@@ -45,6 +45,8 @@ export async function chooseVideo(options: ChooseVideoOptions = {}): Promise<{ i
     const tempFilePath = registerLocalFile(file, file.name)
     const probe = await probeVideo(tempFilePath)
     const thumbTempFilePath = probe.thumb ? registerLocalFile(probe.thumb, file.name.replace(/\.[^.]*$/, '') + '.png') : ''
+    // The uploader sends this still beside the video, for a bucket that cannot draw one itself.
+    if (thumbTempFilePath) attachStill(tempFilePath, thumbTempFilePath)
     items.push({ tempFilePath, thumbTempFilePath, duration: probe.duration, size: file.size, width: probe.width, height: probe.height })
   }
   if (!items.length) throw platformError('chooseVideo:fail no video picked', 0)
