@@ -54,7 +54,7 @@ describe('drafts', () => {
       await expect.poll(() => onPage(page, 'pages/index/index').locator('.greeting').textContent()).toMatch(/^欢迎您：/)
       await page.locator('.pf-tab', { hasText: '班级' }).click()
       await onPage(page, 'pages/class/class').locator('.tool', { hasText: '班级动态' }).click()
-      await onPage(page, 'pagesA/dynamic/dynamic').getByAltText('发布动态').click()
+      await onPage(page, 'pagesA/dynamic/dynamic').getByRole('button', { name: '发布动态' }).click()
       await expect.poll(() => hash(page)).toBe(`#/${POST}`)
       const text = `春游的照片 ${Date.now() % 100000}`
       await onPage(page, POST).locator('.ql-editor').click()

@@ -85,7 +85,8 @@ export const WALKS: Walk[] = [
       await p.check('publishing, deadline picker')
       await closeOverlay(p)
       await back(p.page)
-      const pending = onTop(p.page, HOME).locator('.days .card:has(.tag.online) .badge')
+      // A homework with hand-ins waiting: other journeys publish new ones, which nobody has seen yet.
+      const pending = onTop(p.page, HOME).locator('.days .card:has(.tag.online) .badge', { hasText: /待批改[1-9]/ })
       await shows(p, HOME, () => pending)
       await tap(pending.first())
       const pigai = 'pages/index/children/pigai'
