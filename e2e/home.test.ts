@@ -123,6 +123,22 @@ describe('home screen', () => {
     }, consented)
   })
 
+  it('should reach a homework with the keyboard and open its grading page on Enter', async () => {
+    await withPage('/', async ({ page }) => {
+      const badge = home(page).locator('.days .card:has(.tag.online) .badge', { hasText: /待批改[1-9]/ }).first()
+      await expect.poll(() => badge.count()).toBe(1)
+      const title = await badge.evaluate((el) => el.closest('.card')?.querySelector('.title')?.textContent ?? '')
+      // The badge is read with the homework it opens.
+      expect(await badge.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent)).toBe(title)
+      const focused = () => badge.evaluate((el) => el === document.activeElement)
+      for (let presses = 0; presses < 40 && !(await focused()); presses++) await page.keyboard.press('Tab')
+      expect(await focused()).toBe(true)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/pages\/index\/children\/pigai\?/)
+      await expect.poll(() => page.locator('.pf-page[data-route="pages/index/children/pigai"]').innerText()).toContain(title)
+    }, consented)
+  })
+
   it('should empty a token the backend no longer accepts, sign in again and load the lists', async () => {
     await withPage(
       '/',
