@@ -150,12 +150,13 @@ describe('hostile chat content', () => {
       const editor = t.page.locator(`.pf-page[data-route="${CHAT}"] #editorLabel .ql-editor`)
       const send = t.page.locator(`.pf-page[data-route="${CHAT}"] .send`)
       const theirsBefore = await simulatorBubbles(p.page).count()
+      // Rows are told by their text, not counted: an older history page may come in above them meanwhile.
+      const lastShown = () => teacherRows(t.page).last().locator('.text').textContent().then((x) => flat(x ?? ''))
       for (const { text } of SENDABLE) {
-        const before = await teacherRows(t.page).count()
         await editor.focus()
         await t.page.keyboard.insertText(text)
         await tap(send)
-        await expect.poll(() => teacherRows(t.page).count()).toBe(before + 1)
+        await expect.poll(lastShown).toBe(flat(text))
         // The bar forgets the sent text a moment later; typed before that, the next one would go too.
         await expect.poll(() => send.count()).toBe(0)
       }
@@ -164,14 +165,12 @@ describe('hostile chat content', () => {
       expect(arrived.map(flat)).toEqual(SENDABLE.map(({ text }) => flat(text)))
 
       // Parent to teacher, from the simulator's input.
-      const rowsBefore = await teacherRows(t.page).count()
       for (const { text } of SENDABLE) {
         await p.page.locator('#text').fill(text)
         await p.page.locator('#send').click()
       }
-      await expect.poll(() => teacherRows(t.page).count(), { timeout: 30_000 }).toBe(rowsBefore + SENDABLE.length)
-      const shown = (await teacherRows(t.page).locator('.text').allTextContents()).slice(-SENDABLE.length)
-      expect(shown.map(flat)).toEqual(SENDABLE.map(({ text }) => flat(text)))
+      const newest = async () => (await teacherRows(t.page).locator('.text').allTextContents()).slice(-SENDABLE.length).map(flat)
+      await expect.poll(newest, { timeout: 30_000 }).toEqual(SENDABLE.map(({ text }) => flat(text)))
 
       await expectInert(t)
       await expectInert(p)
