@@ -209,6 +209,8 @@ export default defineConfig({
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
     setupFiles: ['src/test/setup.ts'],
+    // PostgreSQL and Redis for the server tests when npm test has not started them.
+    globalSetup: ['scripts/testServices.ts'],
     testTimeout: 15000,
   },
 })

@@ -24,7 +24,8 @@ export function ensureDependencies() {
   }
 }
 
-function onPath(name) {
+/** The program's path when it is on PATH, else null. */
+export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const p = join(dir, name)
     if (dir && existsSync(p)) return p

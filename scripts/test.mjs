@@ -1,14 +1,18 @@
-// npm test: install what is missing, then type-check, lint, unit/component/server tests and the
-// end-to-end tests; closes with one line "N passed, N failed" and a non-zero exit on any failure.
+// npm test: install what is missing, start PostgreSQL and Redis for the run, then type-check, lint,
+// unit/component/server tests and the end-to-end tests; closes with one line "N passed, N failed"
+// and a non-zero exit on any failure.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { ensureChromium, ensureDependencies, root, run } from './lib.mjs'
+import { servicesForRun } from './services.mjs'
 
 ensureDependencies()
 // NOW runs the whole suite at another date and hour; every process it starts reads the same clock.
 if (process.env.NOW && !process.env.NOW_FROM) process.env.NOW_FROM = String(Date.now())
 const chromium = ensureChromium()
 ensureNginx()
+// PostgreSQL and Redis of the run's own for the server tests and the journeys.
+const services = await servicesForRun()
 
 /** The TLS journey puts Debian's nginx in front of the server: installed through apt when missing and we are root. */
 function ensureNginx() {
@@ -62,9 +66,10 @@ if (existsSync(join(root, 'server', 'tsconfig.json'))) {
   check('type-check (server)', run(process.execPath, [...tsc, 'server/tsconfig.json']))
 }
 check('lint', run(process.execPath, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']))
-vitest('unit', [])
-if (chromium) vitest('e2e', ['--config', 'e2e/vitest.config.ts'], { CHROMIUM_PATH: chromium })
+vitest('unit', [], services.env)
+if (chromium) vitest('e2e', ['--config', 'e2e/vitest.config.ts'], { ...services.env, CHROMIUM_PATH: chromium })
 else check('e2e (Chromium missing)', false)
+await services.stop()
 
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)

@@ -25,14 +25,16 @@ import {
   isForm,
   MEDIA_TYPES,
   readBody,
+  readyJsonOf,
   requestParams,
   safeJoin,
   sendJson,
+  sendReadyJson,
   sendRevalidated,
   serveFile,
 } from './http.ts'
 import { DEFAULT_UPLOAD_QUOTA_MB, DEFAULT_UPLOADS_PER_MINUTE, ObjectStore, type UploadLimits } from './objects.ts'
-import { RateLimiter } from './limits.ts'
+import { localSharing, type Sharing } from './sharing.ts'
 import { createBucket, ossSettingsFrom, type OssSettings } from './oss.ts'
 import { setAppPageHeaders } from './csp.ts'
 import { findSession } from './sessions.ts'
@@ -86,6 +88,8 @@ export interface ServerOptions {
   uploadQuotaBytes?: number
   /** uploads one account may make in a minute (UPLOADS_PER_MINUTE); 60 when absent */
   uploadsPerMinute?: number
+  /** what instances share (the upload rate among it); this process alone by default */
+  sharing?: Sharing
   /** origins whose pages may read our replies (ALLOWED_ORIGINS); the public URL's when absent */
   allowedOrigins?: readonly string[]
 }
@@ -218,7 +222,7 @@ export function createServer(opts: ServerOptions): Server {
   const store = new ObjectStore(db, opts.storageDir ?? scratch ?? '')
   const uploadLimits: UploadLimits = {
     quotaBytes: opts.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_MB * 1024 * 1024,
-    rate: new RateLimiter(opts.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE, 60_000, clock),
+    rate: (opts.sharing ?? localSharing()).rate('uploads', opts.uploadsPerMinute ?? DEFAULT_UPLOADS_PER_MINUTE, 60_000, clock),
   }
   const bucket = createBucket({
     store,
@@ -236,9 +240,13 @@ export function createServer(opts: ServerOptions): Server {
 
   const faults = opts.faults ?? new Map<string, FaultKind>()
   const hanging = new Set<ServerResponse>()
-  function reply(res: ServerResponse, route: string, status: number, body: unknown): void {
+  function reply(req: IncomingMessage, res: ServerResponse, route: string, status: number, body: unknown): void | Promise<void> {
     const kind = faults.get(route)
-    if (!kind) return sendJson(res, status, body)
+    if (!kind) {
+      // An action may hand back its reply already serialised (and compressed) from an earlier request.
+      const ready = readyJsonOf(body)
+      return ready ? sendReadyJson(req, res, status, ready) : sendJson(res, status, body)
+    }
     const broken = faultReply(kind, body)
     if (broken === 'hang') {
       hanging.add(res)
@@ -283,9 +291,9 @@ export function createServer(opts: ServerOptions): Server {
           return accountId
         },
       }
-      reply(res, `${c}/${a}`, 200, await action(ctx))
+      await reply(req, res, `${c}/${a}`, 200, await action(ctx))
     } catch (err) {
-      if (err instanceof Refusal) return reply(res, `${c}/${a}`, 200, envelope(err.code, err.description, err.data))
+      if (err instanceof Refusal) return reply(req, res, `${c}/${a}`, 200, envelope(err.code, err.description, err.data))
       // Parameters may hold tokens or codes: log which action failed, never what it was given.
       console.error(`[error] ${c}/${a}:`, err)
       sendJson(res, 500, envelope(500, SERVER_ERROR))

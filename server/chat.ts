@@ -8,6 +8,8 @@
 // other connections of the conversation, with its id. A recall reaches both ends as {type:'recall', ...}.
 // The sub-protocol "js<teacher>" is a teacher's inbox: it sends nothing and hears every parent's
 // frame to that teacher, whatever the conversation.
+// Several instances on one database share their frames and recalls through a fanout: each passes
+// what another stored to its own connections, as if the frame had arrived there.
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -16,9 +18,9 @@ import type { ChatFrame } from '../contract/wire.ts'
 import { ChatType, isRecord } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
 import { isBlankHtml, sanitizeChatHtml } from './chatHtml.ts'
-import { isLinked, onRecall, other, storeMessage, type Recalled, type Side } from './conversations.ts'
+import { isLinked, markRead, onRecall, other, shareRecalls, storeMessage, type Recalled, type Side } from './conversations.ts'
 import { sql, type Db } from './db.ts'
-import { RateLimiter } from './limits.ts'
+import { localSharing, type Sharing } from './sharing.ts'
 import { findSession } from './sessions.ts'
 import { bucketKey, mediaUrl } from './urls.ts'
 
@@ -67,6 +69,8 @@ export interface ChatServerOptions {
   config: Pick<AppConfig, 'publicUrl'>
   now?: () => number
   limits?: Partial<ChatLimits>
+  /** the other instances on the database: none when absent */
+  sharing?: Sharing
 }
 
 export interface ChatServer {
@@ -167,8 +171,26 @@ export function readFrame(
   return { frame: { type, content: key, duration, ctime, cid } }
 }
 
+/** A frame stored by one instance, as the others hear of it. */
+interface SharedFrame extends Ends {
+  side: Side
+  id: number
+  conversationId: number
+  frame: AcceptedFrame
+}
+
+const FRAME_CHANNEL = 'chat:frame'
+
+function isSharedFrame(m: unknown): m is SharedFrame {
+  if (!isRecord(m) || !isRecord(m.frame)) return false
+  const f = m.frame
+  return [m.teacherId, m.parentId, m.id, m.conversationId, f.type, f.ctime].every((n) => typeof n === 'number') &&
+    (m.side === 'js' || m.side === 'jz') && typeof f.content === 'string' &&
+    (f.duration === null || typeof f.duration === 'number') && (f.cid === null || typeof f.cid === 'string')
+}
+
 /** The frame as the other end gets it. */
-function outgoing(config: Pick<AppConfig, 'publicUrl'>, peer: Peer, f: AcceptedFrame): ChatFrame {
+function outgoing(config: Pick<AppConfig, 'publicUrl'>, peer: Ends & { side: Side }, f: AcceptedFrame): ChatFrame {
   return {
     send_type: peer.side,
     js_id: peer.teacherId,
@@ -194,7 +216,8 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   const { db, config } = opts
   const clock = opts.now ?? Date.now
   const limits: ChatLimits = { ...DEFAULT_CHAT_LIMITS, ...opts.limits }
-  const frameRate = new RateLimiter(limits.framesPerMinute, 60_000, clock)
+  const sharing = opts.sharing ?? localSharing()
+  const frameRate = sharing.rate('chat-frames', limits.framesPerMinute, 60_000, clock)
   const rooms = new Map<string, Record<Side, Set<Peer>>>()
   const roomKey = (e: Ends) => `${e.teacherId}:${e.parentId}`
   // A teacher's inboxes sit in a room of their own, as its 'js' side.
@@ -295,16 +318,29 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   /** What storing a frame gave: its id, and whether it was a repeat of one stored before. */
   interface Stored {
     id: number
+    conversationId: number
     repeat: boolean
   }
   // Frames that arrive together are stored in one transaction: a commit costs more than a row.
   let pending: Pending[] = []
+  // Frames of each connection waiting for a shared count, so they are still taken in their order.
+  const counting = new WeakMap<Peer, Promise<void>>()
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     // An evicted connection is closing: what it still sends goes nowhere; nor does an inbox's.
     if (peer.ws.readyState !== WebSocket.OPEN || peer.inbox) return
     // Counted before anything is read, so a flood costs no more than its count.
-    if (!frameRate.take(String(accountOf(peer)))) return notify(peer, REFUSED.rate)
+    const allowed = frameRate.take(String(accountOf(peer)))
+    if (typeof allowed === 'boolean') return allowed ? accept(peer, data, isBinary) : notify(peer, REFUSED.rate)
+    const before = counting.get(peer) ?? Promise.resolve()
+    const turn = before.then(() => allowed).then(
+      (ok) => (ok ? accept(peer, data, isBinary) : notify(peer, REFUSED.rate)),
+      (err: unknown) => console.error('[chat] a frame could not be counted:', err),
+    )
+    counting.set(peer, turn)
+  }
+
+  function accept(peer: Peer, data: RawData, isBinary: boolean): void {
     if (isBinary) return notify(peer, REFUSED.malformed)
     const bytes = textOf(data)
     if (bytes.length > MAX_FRAME_BYTES) return notify(peer, REFUSED.tooLarge)
@@ -323,21 +359,47 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
 
   const isOpen = (p: Peer) => p.ws.readyState === WebSocket.OPEN
 
-  function receivers(peer: Peer): Peer[] {
-    return [...(rooms.get(roomKey(peer))?.[other(peer.side)] ?? [])].filter(isOpen)
+  /** The other end's open connections of the conversation. */
+  function receivers(from: Ends & { side: Side }): Peer[] {
+    return [...(rooms.get(roomKey(from))?.[other(from.side)] ?? [])].filter(isOpen)
   }
 
   /** The teacher's other connections of the conversation: a frame she sent is shown there too. */
-  function ownOthers(peer: Peer): Peer[] {
-    if (peer.side !== 'js') return []
-    return [...(rooms.get(roomKey(peer))?.js ?? [])].filter((p) => p !== peer && isOpen(p))
+  function ownOthers(from: Ends & { side: Side }, sender?: Peer): Peer[] {
+    if (from.side !== 'js') return []
+    return [...(rooms.get(roomKey(from))?.js ?? [])].filter((p) => p !== sender && isOpen(p))
   }
 
   /** The teacher's inboxes, told of every parent's frame. */
-  function inboxesOf(peer: Peer): Peer[] {
-    if (peer.side !== 'jz') return []
-    return [...(rooms.get(inboxKey(peer.teacherId))?.js ?? [])].filter(isOpen)
+  function inboxesOf(from: Ends & { side: Side }): Peer[] {
+    if (from.side !== 'jz') return []
+    return [...(rooms.get(inboxKey(from.teacherId))?.js ?? [])].filter(isOpen)
   }
+
+  /** Hands a new frame to the other end and its inboxes, and one with a cid to the teacher's other screens. */
+  function deliver(from: Ends & { side: Side }, frame: AcceptedFrame, id: number, to: Peer[], sender?: Peer): void {
+    const f = outgoing(config, from, frame)
+    const text = JSON.stringify(f)
+    for (const p of [...to, ...inboxesOf(from)]) p.ws.send(text)
+    // Only a frame with a cid: an older screen would show an echo as the parent's message.
+    const own = frame.cid ? ownOthers(from, sender) : []
+    if (own.length) {
+      const echo = JSON.stringify({ ...f, id, cid: frame.cid })
+      for (const p of own) p.ws.send(echo)
+    }
+  }
+
+  /** A frame another instance stored: passed on here as if it had arrived here. */
+  function passFrame(s: SharedFrame): void {
+    const to = receivers(s)
+    deliver(s, s.frame, s.id, to)
+    // The other end saw it arrive here, as it does where the frame came in.
+    if (to.length) markRead(db, s.conversationId, other(s.side), s.id)
+  }
+  const stopFrames = sharing.fanout.subscribe((channel, message, from) => {
+    if (from === 'here' || channel !== FRAME_CHANNEL || !isSharedFrame(message)) return
+    passFrame(message)
+  })
 
   function store(item: Pending, open: number): Stored {
     const { peer, frame, arrivedAt } = item
@@ -346,7 +408,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
       ...frame, teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, arrivedAt,
       ...(open > 0 ? { readBy: other(peer.side) } : {}),
     })
-    return { id: r.id, repeat: r.repeat === true }
+    return { id: r.id, conversationId: r.conversationId, repeat: r.repeat === true }
   }
 
   function flush(): void {
@@ -375,15 +437,11 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
       const { peer, frame } = item
       // A repeat was passed on when it first came: only its sender hears of it again.
       if (!done.repeat) {
-        const f = outgoing(config, peer, frame)
-        const text = JSON.stringify(f)
-        for (const p of [...(to[i] ?? []), ...inboxesOf(peer)]) p.ws.send(text)
-        // Only a frame with a cid: an older screen would show an echo as the parent's message.
-        const own = frame.cid ? ownOthers(peer) : []
-        if (own.length) {
-          const echo = JSON.stringify({ ...f, id: done.id, cid: frame.cid })
-          for (const p of own) p.ws.send(echo)
+        deliver(peer, frame, done.id, to[i] ?? [], peer)
+        const shared: SharedFrame = {
+          teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, id: done.id, conversationId: done.conversationId, frame,
         }
+        sharing.fanout.publish(FRAME_CHANNEL, shared)
       }
       if (frame.cid && isOpen(peer)) peer.ws.send(JSON.stringify({ type: 'ack', cid: frame.cid, id: done.id } satisfies AckFrame))
     })
@@ -396,6 +454,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     const text = JSON.stringify(f)
     for (const p of [...room.js, ...room.jz]) if (isOpen(p)) p.ws.send(text)
   }
+  if (opts.sharing) shareRecalls(db, opts.sharing.fanout)
   const stopRecalls = onRecall(db, passRecall)
 
   const http: Server = createHttpServer((_req, res) => {
@@ -454,6 +513,7 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
       new Promise((resolve) => {
         clearInterval(heartbeat)
         stopRecalls()
+        stopFrames()
         for (const ws of wss.clients) ws.terminate()
         wss.close()
         http.closeAllConnections()

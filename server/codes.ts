@@ -41,6 +41,7 @@ function count(db: Db, source: string, key: string, since: number): number {
  * that went out are counted, and a refused one leaves the number's current code as it was.
  */
 export function issueSmsCode(db: Db, phone: string, address: string, now: number, addressLimit = ADDRESS_LIMIT): SendResult {
+  // Immediate: two instances asking at once take turns instead of one failing on a stale read.
   return db.transaction((): SendResult => {
     const last = sql<SmsRow>(db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
     if (last && now - last.last_sent_at < RESEND_AFTER_MS) return { sent: false, reason: 'resend' }
@@ -52,18 +53,22 @@ export function issueSmsCode(db: Db, phone: string, address: string, now: number
     if (count(db, 'SELECT count(*) AS n FROM sms_sends WHERE address = ? AND sent_at > ?', address, windowStart) >= addressLimit) {
       return { sent: false, reason: 'address' }
     }
-    // Nothing older than both counting windows matters any more.
-    sql(db, 'DELETE FROM sms_sends WHERE sent_at < ?').run(Math.min(today, windowStart))
-    sql(db, 'INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('hex')
-    sql(db, `
+    // The minute is claimed by the write itself: of two requests that both read no recent send,
+    // only the one whose row changes sends, on an engine that does not serialise the reads too.
+    const claimed = sql(db, `
       INSERT INTO sms_codes (phone, code_hash, salt, expires_at, last_sent_at, tries) VALUES (?, ?, ?, ?, ?, 0)
       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
         expires_at = excluded.expires_at, last_sent_at = excluded.last_sent_at, tries = 0, proof_session = NULL
-    `).run(phone, hashSecret(code, salt), salt, now + CODE_TTL_MS, now)
+      WHERE sms_codes.last_sent_at <= ?
+    `).run(phone, hashSecret(code, salt), salt, now + CODE_TTL_MS, now, now - RESEND_AFTER_MS).changes
+    if (claimed === 0) return { sent: false, reason: 'resend' }
+    // Nothing older than both counting windows matters any more.
+    sql(db, 'DELETE FROM sms_sends WHERE sent_at < ?').run(Math.min(today, windowStart))
+    sql(db, 'INSERT INTO sms_sends (phone, address, sent_at) VALUES (?, ?, ?)').run(phone, address, now)
     return { sent: true, code }
-  })()
+  }).immediate()
 }
 
 /**

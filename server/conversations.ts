@@ -1,9 +1,10 @@
 // Conversations between a teacher and a parent and their messages: who may talk to whom, storing a
 // frame, the pages of history and what each side has not read yet.
 import type { StoredMessage } from '../contract/wire.ts'
-import { ChatType } from '../contract/wire.ts'
+import { ChatType, isRecord } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
 import { sql, type Db } from './db.ts'
+import { localFanout, type Fanout } from './fanout.ts'
 import { mediaUrl } from './urls.ts'
 
 /** The author of a message: 'js' the teacher, 'jz' the parent. */
@@ -109,27 +110,43 @@ export interface Recalled {
   ctime: number
 }
 
-// Listeners per database: the HTTP actions and the chat server of one process share it.
-const recallListeners = new WeakMap<Db, Set<(r: Recalled) => void>>()
+const RECALL_CHANNEL = 'recall'
+
+// The fanout per database: the HTTP actions and the chat server of one process share it, and
+// through a shared one every instance on the database hears of a recall.
+const recallFanouts = new WeakMap<Db, Fanout>()
+
+function recallsOf(db: Db): Fanout {
+  let fanout = recallFanouts.get(db)
+  if (!fanout) recallFanouts.set(db, (fanout = localFanout()))
+  return fanout
+}
+
+/** Recalls stored in `db` reach the listeners of every instance on `fanout`; set it before listening. */
+export function shareRecalls(db: Db, fanout: Fanout): void {
+  recallFanouts.set(db, fanout)
+}
+
+function isRecalled(m: unknown): m is Recalled {
+  return isRecord(m) && [m.teacherId, m.parentId, m.id, m.ctime].every((n) => typeof n === 'number')
+}
 
 /** Calls `fn` for every recall stored in `db`; gives back the way to stop. */
 export function onRecall(db: Db, fn: (r: Recalled) => void): () => void {
-  let fns = recallListeners.get(db)
-  if (!fns) recallListeners.set(db, (fns = new Set()))
-  fns.add(fn)
-  return () => fns.delete(fn)
+  return recallsOf(db).subscribe((channel, message) => {
+    if (channel !== RECALL_CHANNEL || !isRecalled(message)) return
+    try {
+      fn({ teacherId: message.teacherId, parentId: message.parentId, id: message.id, ctime: message.ctime })
+    } catch (err) {
+      console.error('[chat] a recall could not be passed on:', err)
+    }
+  })
 }
 
 /** Marks the message recalled and tells who listens. */
 export function recallMessage(db: Db, r: Recalled, now: number): void {
   sql(db, 'UPDATE messages SET recalled_at = ? WHERE id = ?').run(now, r.id)
-  for (const fn of [...(recallListeners.get(db) ?? [])]) {
-    try {
-      fn(r)
-    } catch (err) {
-      console.error('[chat] a recall could not be passed on:', err)
-    }
-  }
+  recallsOf(db).publish(RECALL_CHANNEL, r)
 }
 
 /** Everything up to `uptoId` counts as read by `reader`; a mark never moves back. */

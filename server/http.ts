@@ -4,6 +4,8 @@ import { createReadStream, type Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 
 export const FORM_LIMIT_BYTES = 1024 * 1024
 /** No action takes more than a few dozen parameters; more is an attack, not a request. */
@@ -45,6 +47,62 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
     ...headers,
   })
   res.end(text)
+}
+
+/** Below this a compressed copy saves less than its header and the work cost. */
+const COMPRESS_FROM_BYTES = 1024
+
+/**
+ * A JSON reply serialised once, for a controller that keeps it while it holds: sent again as
+ * these bytes, compressed on the first request that accepts an encoding, that copy kept too.
+ */
+export class ReadyJson {
+  readonly body: Buffer
+  private readonly copies = new Map<Encoding, Promise<Buffer>>()
+
+  constructor(value: unknown) {
+    this.body = Buffer.from(JSON.stringify(value))
+  }
+
+  encoded(encoding: Encoding): Promise<Buffer> {
+    let copy = this.copies.get(encoding)
+    if (!copy) {
+      // In the thread pool: a large history must not stall every other request while it packs.
+      copy = encoding === 'br'
+        ? promisify(brotliCompress)(this.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: this.body.length } })
+        : promisify(gzip)(this.body)
+      // A failure is not kept: the next request tries again.
+      copy.catch(() => this.copies.delete(encoding))
+      this.copies.set(encoding, copy)
+    }
+    return copy
+  }
+}
+
+const readyReplies = new WeakMap<object, ReadyJson>()
+
+/** Marks a reply value the front controller may send as ready bytes; the value itself must then not change. */
+export function withReadyJson<T extends object>(value: T, ready: ReadyJson): T {
+  readyReplies.set(value, ready)
+  return value
+}
+
+export function readyJsonOf(value: unknown): ReadyJson | undefined {
+  return typeof value === 'object' && value !== null ? readyReplies.get(value) : undefined
+}
+
+/** Sends a ready reply as sendJson would send its value, compressed when the client accepts it. */
+export async function sendReadyJson(req: IncomingMessage, res: ServerResponse, status: number, ready: ReadyJson): Promise<void> {
+  addVary(res, 'Accept-Encoding')
+  const encoding = ready.body.length >= COMPRESS_FROM_BYTES ? pickEncoding(req.headers['accept-encoding'], ['br', 'gzip']) : null
+  const bytes = encoding ? await ready.encoded(encoding) : ready.body
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+    ...(encoding ? { 'Content-Encoding': encoding } : {}),
+  })
+  res.end(bytes)
 }
 
 export class BodyTooLarge extends Error {}

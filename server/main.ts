@@ -41,6 +41,10 @@
 //                    Uploaded objects live under DATA_DIR/objects/<key>.
 //   UPLOAD_QUOTA_MB  megabytes one account may store through the upload action and the bucket (2048)
 //   UPLOADS_PER_MINUTE  uploads one account may make in a minute, both ways together (60)
+//   REDIS_URL        redis://host:port (rediss:// for TLS) shared by several instances on one database:
+//                    chat frames and recalls reach connections on any instance, and the chat's frame
+//                    rate counts every instance's frames; unset: this instance keeps them to itself.
+//                    A URL that is no Redis URL, or a Redis that cannot be reached, stops the start
 import type { Server } from 'node:http'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,6 +57,7 @@ import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed/index.ts'
 import { seedCorpus } from './seedCorpus.ts'
+import { localSharing, redisSharing, redisUrlFrom, type Sharing } from './sharing.ts'
 import { codelessAccountFrom } from './signin.ts'
 
 const env = process.env
@@ -178,6 +183,24 @@ try {
   process.exit(1)
 }
 
+let redisUrl: string | null
+try {
+  redisUrl = redisUrlFrom(env.REDIS_URL)
+} catch (err) {
+  console.error(err instanceof Error ? err.message : String(err))
+  process.exit(1)
+}
+let sharing: Sharing = localSharing()
+if (redisUrl) {
+  try {
+    sharing = await redisSharing(redisUrl)
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err))
+    process.exit(1)
+  }
+}
+if (sharing.describe) console.log(sharing.describe)
+
 const { db } = openDatabase(join(dataDir, 'school.db'))
 if (!isSeeded(db)) {
   const now = clock()
@@ -188,7 +211,7 @@ if (!isSeeded(db)) {
   }
 }
 
-const chat = createChatServer({ db, config: { publicUrl }, now: clock, limits: chatLimits })
+const chat = createChatServer({ db, config: { publicUrl }, now: clock, limits: chatLimits, sharing })
 let server: Server | null = null
 
 // The chat server first, so settings.json names the port it really got (CHAT_PORT=0 takes any
@@ -209,6 +232,7 @@ chat.listen(chatPort, host).then(
       dev,
       storageDir: dataDir,
       oss,
+      sharing,
       chatPort: chatListening,
       ...(chatUrl ? { chatUrl } : {}),
       ...(trustedProxies.size ? { trustedProxies } : {}),
@@ -237,7 +261,8 @@ function shutdown(): void {
   closing = true
   const http = server
   const httpClosed = new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()))
-  void Promise.all([chat.close(), httpClosed]).then(() => {
+  void Promise.all([chat.close(), httpClosed]).then(async () => {
+    await sharing.close()
     db.close()
     process.exit(0)
   })

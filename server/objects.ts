@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { mkdir, open, rename, rm } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { sql, type Db } from './db.ts'
-import type { RateLimiter } from './limits.ts'
+import type { Limiter } from './limits.ts'
 
 export const MAX_KEY_LENGTH = 1024
 
@@ -17,12 +17,12 @@ export interface UploadLimits {
   /** bytes an account may store in all */
   quotaBytes: number
   /** uploads per account, keyed by the account id */
-  rate: RateLimiter
+  rate: Limiter
 }
 
 /** Whether an account may start an upload now: the bytes its quota has left, or why not (counts the upload). */
-export function uploadRoom(store: ObjectStore, limits: UploadLimits, ownerId: number): number | 'too-fast' | 'full' {
-  if (!limits.rate.take(String(ownerId))) return 'too-fast'
+export async function uploadRoom(store: ObjectStore, limits: UploadLimits, ownerId: number): Promise<number | 'too-fast' | 'full'> {
+  if (!(await limits.rate.take(String(ownerId)))) return 'too-fast'
   const left = limits.quotaBytes - store.usedBytes(ownerId)
   return left > 0 ? left : 'full'
 }

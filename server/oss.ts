@@ -425,7 +425,7 @@ export function createBucket(o: BucketOptions): Bucket {
         const owner = ownerOf(admitted.key)
         let cap = admitted.maxBytes
         if (owner !== null) {
-          const left = uploadRoom(o.store, o.limits, owner)
+          const left = await uploadRoom(o.store, o.limits, owner)
           if (typeof left !== 'number') {
             refusal = left === 'too-fast' ? tooFast() : quotaFull()
             break

@@ -1,5 +1,5 @@
 // Fixtures of the server tests: a seeded in-memory school behind a real HTTP server and its chat
-// server, each on a free port.
+// server, each on a free port; or one instance of several on one database file, sharing through Redis.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -10,7 +10,8 @@ import { createServer } from './app.ts'
 import { createChatServer, type ChatLimits } from './chat.ts'
 import { openDatabase, type Db } from './db.ts'
 import type { FaultRules } from './faults.ts'
-import { DEMO, seed } from './seed/index.ts'
+import { DEMO, isSeeded, seed } from './seed/index.ts'
+import type { Sharing } from './sharing.ts'
 
 /** Monday 23 December 2024, 10:30 local time. */
 export const FIXED_NOW = new Date(2024, 11, 23, 10, 30).getTime()
@@ -108,11 +109,15 @@ export async function startTestServer(
     sessionsPerAccount?: number
     chatLimits?: Partial<ChatLimits>
     trustedProxies?: ReadonlySet<string>
+    /** a database file other instances open too (seeded by the first); in memory when absent */
+    databaseFile?: string
+    /** what this instance shares with the others; closed with it */
+    sharing?: Sharing
   } = {},
 ): Promise<TestServer> {
-  const { db } = openDatabase(':memory:')
+  const { db } = openDatabase(opts.databaseFile ?? ':memory:')
   const clock = { now: FIXED_NOW }
-  if (opts.seeded ?? true) seed(db, clock.now)
+  if ((opts.seeded ?? true) && !(opts.databaseFile && isSeeded(db))) seed(db, clock.now)
   const dir = mkdtempSync(join(tmpdir(), 'server-test-'))
   const mediaDir = join(dir, 'media')
   const distDir = join(dir, 'dist')
@@ -122,7 +127,9 @@ export async function startTestServer(
   const publicUrl = 'http://school.test:8080'
   // The clock stands still unless a test moves it, so one minute of frames spans a whole file.
   const chatLimits = { framesPerMinute: 100_000, ...opts.chatLimits }
-  const chat = createChatServer({ db, config: { publicUrl }, now: () => clock.now, limits: chatLimits })
+  const chat = createChatServer({
+    db, config: { publicUrl }, now: () => clock.now, limits: chatLimits, ...(opts.sharing ? { sharing: opts.sharing } : {}),
+  })
   const chatPort = await chat.listen(0, '127.0.0.1')
   const chatUrl = `ws://127.0.0.1:${chatPort}/`
   const server = createServer({
@@ -139,6 +146,7 @@ export async function startTestServer(
     ...(opts.faults ? { faults: opts.faults } : {}),
     ...(opts.uploadQuotaBytes === undefined ? {} : { uploadQuotaBytes: opts.uploadQuotaBytes }),
     ...(opts.uploadsPerMinute === undefined ? {} : { uploadsPerMinute: opts.uploadsPerMinute }),
+    ...(opts.sharing ? { sharing: opts.sharing } : {}),
     ...(opts.codelessAccount === undefined ? {} : { codelessAccount: opts.codelessAccount }),
     ...(opts.sessionsPerAccount === undefined ? {} : { sessionsPerAccount: opts.sessionsPerAccount }),
     ...(opts.trustedProxies === undefined ? {} : { trustedProxies: opts.trustedProxies }),
@@ -186,6 +194,7 @@ export async function startTestServer(
       await chat.close()
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
+      await opts.sharing?.close()
       if (db.open) db.close()
       rmSync(dir, { recursive: true, force: true })
     },

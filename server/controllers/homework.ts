@@ -1,6 +1,7 @@
 // Homework: the home list, publishing and editing, the detail with its hand-ins, grading and
 // comments, recalling, and the results of a class and subject over a period.
 import type {
+  ApiEnvelope,
   DayGroup,
   HomeIndexData,
   Homework,
@@ -14,6 +15,8 @@ import { idParam, ok, Refusal, type ActionContext, type Controller } from '../ac
 import { sql, type Db } from '../db.ts'
 import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
 import { BAD_CLASS_ID, chosenClass, NO_CLASS, requiredClass, teacherClasses, teaches } from '../classAccess.ts'
+import { ReadyJson, withReadyJson } from '../http.ts'
+import { KeptReplies } from '../replyCache.ts'
 import { avatarUrl } from '../signin.ts'
 import { bucketKey, mediaList, mediaUrl } from '../urls.ts'
 
@@ -89,16 +92,7 @@ function listHomework(db: Db, teacherId: number, classId: number | null): Listed
   })
 }
 
-interface KeptLists {
-  version: number
-  count: number
-  today: number
-  lists: DayGroup[]
-}
-
-const listCache = new WeakMap<Db, Map<string, KeptLists>>()
-
-/** What a kept list is checked against: see homeLists. */
+/** What a kept reply is checked against: see homeReply. */
 interface ListStamp {
   /** the teacher's list version */
   version: number
@@ -106,36 +100,64 @@ interface ListStamp {
   count: number
 }
 
+interface KeptHome {
+  /** frozen, shared by every reply made from it */
+  lists: DayGroup[]
+  /** the reply's user and classes as serialised: they change without the list's stamp */
+  head: string
+  reply: ApiEnvelope<HomeIndexData>
+}
+
 /**
- * The teacher's list by day, read again only when it may have changed: every update or deletion
- * of anything the list shows raises the teacher's list version (the schema's triggers, on any
- * connection), and new homework raises the teacher's count. Between two equal versions the
- * teacher's homework can only have grown, so an equal count means the same homework. The day
- * turning changes the headings. Inside a transaction nothing is kept: a rollback would take the
- * version back but not the list read at it.
+ * Home replies kept per database, counted by their plain bytes (their objects and compressed
+ * copies come on top): a teacher with years of history weighs about half a megabyte.
  */
-function homeLists(db: Db, teacherId: number, stamp: ListStamp, classId: number | null, now: number): DayGroup[] {
-  if (db.inTransaction) return groupByDay(listHomework(db, teacherId, classId), now)
-  let cache = listCache.get(db)
-  if (!cache) {
-    cache = new Map()
-    listCache.set(db, cache)
-  }
-  const key = `${teacherId}/${classId ?? ''}`
-  const today = startOfDay(now)
-  const kept = cache.get(key)
-  if (kept?.version === stamp.version && kept.count === stamp.count && kept.today === today) return kept.lists
-  const lists = groupByDay(listHomework(db, teacherId, classId), now)
-  // Every reply shares these objects from now on.
+const KEPT_HOME_BYTES = 64 * 1024 * 1024
+
+const keptHomes = new WeakMap<Db, KeptReplies<KeptHome>>()
+
+function freezeLists(lists: DayGroup[]): DayGroup[] {
   for (const group of lists) {
     group.homeworks.forEach((item) => Object.freeze(item))
     Object.freeze(group.homeworks)
     Object.freeze(group)
   }
-  Object.freeze(lists)
-  if (cache.size >= 1000) cache.clear()
-  cache.set(key, { version: stamp.version, count: stamp.count, today, lists })
-  return lists
+  return Object.freeze(lists) as DayGroup[]
+}
+
+/**
+ * The home reply, serialised and compressed once and sent as those bytes until the list may have
+ * changed: every update or deletion of anything the list shows raises the teacher's list version
+ * (the schema's triggers, on any connection), and new homework raises the teacher's count. Between
+ * two equal versions the teacher's homework can only have grown, so an equal count means the same
+ * homework. The day turning changes the headings. The user and classes are read every time and
+ * compared as sent. Inside a transaction nothing is kept: a rollback would take the version back
+ * but not the list read at it.
+ */
+function homeReply(
+  db: Db, teacherId: number, stamp: ListStamp, classId: number | null, now: number,
+  user: HomeIndexData['user'], classes: HomeIndexData['classes'],
+): ApiEnvelope<HomeIndexData> {
+  if (db.inTransaction) return ok({ user, classes, lists: groupByDay(listHomework(db, teacherId, classId), now) })
+  let cache = keptHomes.get(db)
+  if (!cache) {
+    cache = new KeptReplies(KEPT_HOME_BYTES)
+    keptHomes.set(db, cache)
+  }
+  const key = `${teacherId}/${classId ?? ''}`
+  const at = `${stamp.version}/${stamp.count}/${startOfDay(now)}`
+  const head = JSON.stringify([user, classes])
+  const kept = cache.get(key, at)
+  if (kept?.head === head) return kept.reply
+  const lists = kept?.lists ?? freezeLists(groupByDay(listHomework(db, teacherId, classId), now))
+  // Every later request is answered with these objects and bytes.
+  for (const part of [user, ...classes, classes]) Object.freeze(part)
+  const reply = ok<HomeIndexData>({ user, classes, lists })
+  Object.freeze(reply.data)
+  Object.freeze(reply)
+  const ready = new ReadyJson(reply)
+  cache.set(key, at, { lists, head, reply }, ready.body.length)
+  return withReadyJson(reply, ready)
 }
 
 /** Groups a newest-first list by local day of creation. */
@@ -448,14 +470,9 @@ export const actions: Controller = {
     `).get(teacherId)
     const classes = teacherClasses(ctx.db, teacherId)
     const classId = chosenClass(classes, ctx.param('classe_id').trim())
-    const data: HomeIndexData = {
-      user: { head_img: avatarUrl(ctx.config, teacher?.avatar ?? ''), nickname: teacher?.name ?? '' },
-      classes,
-      lists: teacher
-        ? homeLists(ctx.db, teacherId, teacher, classId, ctx.now)
-        : groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now),
-    }
-    return ok(data)
+    const user = { head_img: avatarUrl(ctx.config, teacher?.avatar ?? ''), nickname: teacher?.name ?? '' }
+    if (teacher) return homeReply(ctx.db, teacherId, teacher, classId, ctx.now, user, classes)
+    return ok({ user, classes, lists: groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now) })
   },
 
   /** Publishes to `classes` (one id or several); with `homework_id`, edits that homework instead. */

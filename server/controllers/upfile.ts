@@ -84,7 +84,7 @@ export function upfileController(store: ObjectStore, limits: UploadLimits): Cont
       const boundary = boundaryOf(ctx.req.headers['content-type'])
       if (ctx.req.method !== 'POST' || !boundary) throw new Refusal(400, NO_FILE)
       if (Number(ctx.req.headers['content-length'] ?? 0) > MAX_BODY) throw new Refusal(413, TOO_LARGE.video)
-      const left = uploadRoom(store, limits, accountId)
+      const left = await uploadRoom(store, limits, accountId)
       if (left === 'too-fast') throw new Refusal(429, TOO_FAST)
       if (left === 'full') throw new Refusal(507, QUOTA_FULL)
       const parts = parseMultipart(capped(ctx.req, MAX_BODY), boundary)
