@@ -62,8 +62,8 @@ beforeAll(async () => {
     SERVER_NAME: '127.0.0.1',
     CERTIFICATE: join(work, 'cert.pem'),
     CERTIFICATE_KEY: join(work, 'key.pem'),
-    APP_UPSTREAM: `127.0.0.1:${appPort}`,
-    CHAT_UPSTREAM: `127.0.0.1:${server.chatPort}`,
+    APP_SERVERS: `server 127.0.0.1:${appPort};`,
+    CHAT_SERVERS: `server 127.0.0.1:${server.chatPort};`,
   }))
   // A throw-away nginx of its own: every file it writes stays in the work folder.
   writeFileSync(join(work, 'nginx.conf'), [
