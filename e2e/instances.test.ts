@@ -8,7 +8,7 @@ import { afterAll, describe, expect, inject, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { ApiEnvelope } from '@contract/wire'
 import { serviceUrl } from '../scripts/testServices'
-import { lastSmsCode, phoneContext, useBrowser, type Target } from './browser'
+import { lastSmsCode, phoneContext, useBrowser } from './browser'
 import { freePort, startServer, type ServerHandle } from './globalSetup'
 
 const chromium = useBrowser()
@@ -40,7 +40,6 @@ async function stop(s: ServerHandle) {
   running.splice(running.indexOf(s), 1)
 }
 
-const target = (s: ServerHandle): Target => ({ url: s.url, shift: s.shift })
 const api = async <T>(s: ServerHandle, query: Record<string, string>) =>
   (await (await fetch(`${s.url}/index.php?${new URLSearchParams(query)}`)).json()) as ApiEnvelope<T>
 
@@ -65,7 +64,7 @@ async function teacherPage(s: ServerHandle, token?: string): Promise<Page> {
     localStorage.setItem('is_ys', '2')
     if (t) localStorage.setItem('PHPSESSID', t)
   }, token ?? '')
-  await page.goto(target(s).url + '/')
+  await page.goto(s.url + '/')
   await expect.poll(() => onPage(page, 'pages/index/index').locator('.greeting').textContent()).toMatch(/^欢迎您：/)
   return page
 }

@@ -52,7 +52,7 @@ export {
   type ToastIcon,
   type ToastOptions,
 } from './ui'
-export { focusOwner, giveFocusBack, OVERLAY_LABEL, popupAttrs, SHEET_LABEL, useFocusReturn, type PopupAttrs } from './popupFocus'
+export { focusOwner, giveFocusBack, OVERLAY_LABEL, popupAttrs, SHEET_LABEL, stepFocus, useFocusReturn, type PopupAttrs } from './popupFocus'
 export { getSystemInfoSync, hideKeyboard, offKeyboardHeightChange, onKeyboardHeightChange, pageScrollTo, queryRect, upx2px } from './system'
 export { createTestPage, type TestPage } from './testing'
 // Media (pickers, recorder, preview, playback, clipboard, permissions) is its own entry,

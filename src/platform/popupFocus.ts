@@ -27,6 +27,15 @@ export function focusOwner(inside?: Element | null): HTMLElement | null {
   return inside?.contains(active) ? null : active
 }
 
+/** Arrow keys in a menu: moves the focus `step` entries on among `selector` inside `within`, round at the ends. */
+export function stepFocus(ev: KeyboardEvent, within: Element | null | undefined, selector: string, step: number): void {
+  const items = [...(within?.querySelectorAll<HTMLElement>(selector) ?? [])]
+  if (!items.length) return
+  ev.preventDefault()
+  const at = items.indexOf(document.activeElement as HTMLElement)
+  items[(at + step + items.length) % items.length]?.focus()
+}
+
 /** Focuses `to` again if it is still on the page; a control that went away takes nothing. */
 export function giveFocusBack(to: HTMLElement | null): void {
   if (to?.isConnected) to.focus({ preventScroll: true })
