@@ -3,11 +3,11 @@
 // the whole span of days the history covers, so a teacher's list grows `times`-fold.
 // It writes through the server's own schema (the triggers keep the list's counts), one transaction.
 //
-//   npx tsx bench/grow.ts DATA_DIR [TIMES]     (DATA_DIR seeded by the server; TIMES 100)
+//   npx tsx bench/grow.ts DATA_DIR|DATABASE_URL [TIMES]     (seeded by the server; TIMES 100)
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { openDatabase, sql, type Db } from '../server/db.ts'
+import { isPostgresUrl, openDatabase, sql, type Db } from '../server/db.ts'
 import { minuteText, parseMinute, startOfDay } from '../server/days.ts'
 
 /** The same local time of day, `days` calendar days earlier (days are not all 24 hours long). */
@@ -62,9 +62,9 @@ export interface Grown {
 }
 
 /** Adds `times - 1` copies of the homework history, each `spanDays` further back. */
-export function grow(db: Db, times: number): Grown {
+export async function grow(db: Db, times: number): Promise<Grown> {
   if (!Number.isInteger(times) || times < 1) throw new Error(`times must be a whole number from 1, not ${times}`)
-  const homework = sql<HomeworkRow>(db, `
+  const homework = await sql<HomeworkRow>(db, `
     SELECT id, class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, updated_at, recalled_at
     FROM homework ORDER BY created_at, id
   `).all()
@@ -74,10 +74,10 @@ export function grow(db: Db, times: number): Grown {
   if (!first || !last) return grown
   grown.spanDays = Math.round((startOfDay(last.created_at) - startOfDay(first.created_at)) / 86_400_000) + 1
 
-  const views = sql<{ homework_id: number; student_id: number; viewed_at: number }>(db, 'SELECT homework_id, student_id, viewed_at FROM homework_views').all()
-  const handIns = sql<HandInRow>(db, 'SELECT id, homework_id, student_id, content, imgs, score, submitted_at, graded_at FROM hand_ins ORDER BY id').all()
-  const videos = sql<{ hand_in_id: number; position: number; url: string }>(db, 'SELECT hand_in_id, position, url FROM hand_in_videos ORDER BY id').all()
-  const comments = sql<{ hand_in_id: number; author_id: number; text: string; created_at: number; reply: string | null; reply_parent_id: number | null; replied_at: number | null }>(db, `
+  const views = await sql<{ homework_id: number; student_id: number; viewed_at: number }>(db, 'SELECT homework_id, student_id, viewed_at FROM homework_views').all()
+  const handIns = await sql<HandInRow>(db, 'SELECT id, homework_id, student_id, content, imgs, score, submitted_at, graded_at FROM hand_ins ORDER BY id').all()
+  const videos = await sql<{ hand_in_id: number; position: number; url: string }>(db, 'SELECT hand_in_id, position, url FROM hand_in_videos ORDER BY id').all()
+  const comments = await sql<{ hand_in_id: number; author_id: number; text: string; created_at: number; reply: string | null; reply_parent_id: number | null; replied_at: number | null }>(db, `
     SELECT hand_in_id, author_id, text, created_at, reply, reply_parent_id, replied_at FROM hand_in_comments ORDER BY id
   `).all()
   const byHomework = <T extends { homework_id: number }>(rows: readonly T[]) => {
@@ -95,62 +95,70 @@ export function grow(db: Db, times: number): Grown {
   const videosOf = byHandIn(videos)
   const commentsOf = byHandIn(comments)
 
-  const addHomework = sql(db, `
-    INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, updated_at, recalled_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  `)
-  const addView = sql(db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)')
-  const addHandIn = sql(db, `
-    INSERT INTO hand_ins (homework_id, student_id, content, imgs, score, submitted_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-  `)
-  const addVideo = sql(db, 'INSERT INTO hand_in_videos (hand_in_id, position, url) VALUES (?, ?, ?)')
-  const addComment = sql(db, `
-    INSERT INTO hand_in_comments (hand_in_id, author_id, text, created_at, reply, reply_parent_id, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-  `)
-
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
+    const addHomework = sql(tx, `
+      INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, updated_at, recalled_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id
+    `)
+    const addView = sql(tx, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)')
+    const addHandIn = sql(tx, `
+      INSERT INTO hand_ins (homework_id, student_id, content, imgs, score, submitted_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id
+    `)
+    const addVideo = sql(tx, 'INSERT INTO hand_in_videos (hand_in_id, position, url) VALUES (?, ?, ?)')
+    const addComment = sql(tx, `
+      INSERT INTO hand_in_comments (hand_in_id, author_id, text, created_at, reply, reply_parent_id, replied_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    `)
     for (let copy = 1; copy < times; copy++) {
       const days = copy * grown.spanDays
       for (const h of homework) {
-        const id = Number(addHomework.run(
+        const id = await addHomework.insert(
           h.class_id, h.teacher_id, h.subject_id, h.title, h.content, h.imgs, h.type, h.type2, h.type3,
           earlierDeadline(h.endtime, days), daysEarlier(h.created_at, days), earlier(h.updated_at, days), earlier(h.recalled_at, days),
-        ).lastInsertRowid)
+        )
         grown.homework++
         for (const v of viewsOf.get(h.id) ?? []) {
-          addView.run(id, v.student_id, daysEarlier(v.viewed_at, days))
+          await addView.run(id, v.student_id, daysEarlier(v.viewed_at, days))
           grown.views++
         }
         for (const i of handInsOf.get(h.id) ?? []) {
-          const handInId = Number(addHandIn.run(id, i.student_id, i.content, i.imgs, i.score, daysEarlier(i.submitted_at, days), earlier(i.graded_at, days)).lastInsertRowid)
+          const handInId = await addHandIn.insert(id, i.student_id, i.content, i.imgs, i.score, daysEarlier(i.submitted_at, days), earlier(i.graded_at, days))
           grown.handIns++
-          for (const v of videosOf.get(i.id) ?? []) addVideo.run(handInId, v.position, v.url)
+          for (const v of videosOf.get(i.id) ?? []) await addVideo.run(handInId, v.position, v.url)
           for (const c of commentsOf.get(i.id) ?? []) {
-            addComment.run(handInId, c.author_id, c.text, daysEarlier(c.created_at, days), c.reply, c.reply_parent_id, earlier(c.replied_at, days))
+            await addComment.run(handInId, c.author_id, c.text, daysEarlier(c.created_at, days), c.reply, c.reply_parent_id, earlier(c.replied_at, days))
             grown.comments++
           }
         }
       }
     }
-  })()
+  })
   return grown
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const [dir, rawTimes = '100'] = process.argv.slice(2)
+  const [where, rawTimes = '100'] = process.argv.slice(2)
   const times = Number(rawTimes)
-  if (!dir || !Number.isInteger(times) || times < 1) {
-    console.error('usage: npx tsx bench/grow.ts DATA_DIR [TIMES]   (a data folder the server has seeded; TIMES from 1, 100 by default)')
+  if (!where || !Number.isInteger(times) || times < 1) {
+    console.error('usage: npx tsx bench/grow.ts DATA_DIR|postgres://… [TIMES]   (a data folder or database the server has seeded; TIMES from 1, 100 by default)')
     process.exit(2)
   }
-  const file = join(resolve(dir), 'school.db')
-  if (!existsSync(file)) {
-    console.error(`${dir} holds no school yet: start the server on it once first`)
+  const target = isPostgresUrl(where) ? where : join(resolve(where), 'school.db')
+  if (!isPostgresUrl(where) && !existsSync(target)) {
+    console.error(`${where} holds no school yet: start the server on it once first`)
     process.exit(1)
   }
-  const { db } = openDatabase(file)
-  const started = performance.now()
-  const g = grow(db, times)
-  db.close()
-  console.log(`grown ${times}-fold in ${((performance.now() - started) / 1000).toFixed(1)} s: ${g.homework} homework, ${g.views} views, ${g.handIns} hand-ins, ${g.comments} comments added, each copy ${g.spanDays} days further back`)
+  const { db, fresh } = await openDatabase(target)
+  try {
+    if (fresh) {
+      // Not the URL itself: it may carry a password.
+      console.error(`${isPostgresUrl(where) ? 'that database' : where} holds no school yet: start the server on it once first`)
+      process.exitCode = 1
+    } else {
+      const started = performance.now()
+      const g = await grow(db, times)
+      console.log(`grown ${times}-fold in ${((performance.now() - started) / 1000).toFixed(1)} s: ${g.homework} homework, ${g.views} views, ${g.handIns} hand-ins, ${g.comments} comments added, each copy ${g.spanDays} days further back`)
+    }
+  } finally {
+    await db.close()
+  }
 }

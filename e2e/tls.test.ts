@@ -1,104 +1,30 @@
 // A journey behind TLS: nginx from deploy/ in front of our server with a certificate made for the
 // run, the app over https, the chat over wss on the proxy's /chat, an upload through it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:https'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiEnvelope } from '@contract/wire'
 import type { Page, Response, WebSocket as PageSocket } from 'playwright-core'
 import { isAction, lastSmsCode, onPage, phoneContext, useBrowser } from './browser'
-import { freePort, startOwnServer, type ServerHandle } from './globalSetup'
+import { startOwnServer, type ServerHandle } from './globalSetup'
+import { prepareProxy, type Proxy } from './proxy'
 
 const PARENT_PHONE = '13700137000'
 const CHAT = 'pages/msg/chat'
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p))
-
-/** The site template of deploy/ with its placeholders filled; fails on one left unfilled. */
-function siteConfig(values: Record<string, string>): string {
-  const template = readFileSync(join(process.cwd(), 'deploy/nginx-site.conf.template'), 'utf8')
-  const filled = template.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => values[name] ?? whole)
-  const left = filled.match(/\{\{\w+\}\}/g)
-  if (left) throw new Error(`the template has placeholders this journey does not fill: ${left.join(', ')}`)
-  return filled
-}
-
-/** GET over https trusting any certificate; resolves with the status, or rejects while nothing listens. */
-function httpsStatus(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { rejectUnauthorized: false }, (res) => {
-      res.resume()
-      resolve(res.statusCode ?? 0)
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
-
 const chromium = useBrowser()
-const readLog = (name: string) => (existsSync(join(work, name)) ? readFileSync(join(work, name), 'utf8') : '')
-let work: string
 let server: ServerHandle
-let nginx: ChildProcess | undefined
-let nginxLog = ''
+let proxy: Proxy
 let origin: string
 
 beforeAll(async () => {
-  if (!NGINX) throw new Error('nginx is not installed: this journey runs the deploy/ proxy (Debian: apt-get install -y nginx; npm test installs it)')
-  work = mkdtempSync(join(tmpdir(), 'e2e-tls-'))
-  const tlsPort = await freePort()
-  origin = `https://127.0.0.1:${tlsPort}`
-  const made = spawnSync('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=127.0.0.1',
-    '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(work, 'key.pem'), '-out', join(work, 'cert.pem'),
-  ], { encoding: 'utf8' })
-  if (made.status !== 0) throw new Error(`openssl could not make a certificate:\n${made.stderr}`)
-
-  server = await startOwnServer('tls', { PUBLIC_URL: origin, CHAT_URL: `wss://127.0.0.1:${tlsPort}/chat`, TRUST_PROXY: '127.0.0.1' })
-  const appPort = new URL(server.url).port
-  writeFileSync(join(work, 'site.conf'), siteConfig({
-    LISTEN: `127.0.0.1:${tlsPort}`,
-    SERVER_NAME: '127.0.0.1',
-    CERTIFICATE: join(work, 'cert.pem'),
-    CERTIFICATE_KEY: join(work, 'key.pem'),
-    APP_SERVERS: `server 127.0.0.1:${appPort};`,
-    CHAT_SERVERS: `server 127.0.0.1:${server.chatPort};`,
-  }))
-  // A throw-away nginx of its own: every file it writes stays in the work folder.
-  writeFileSync(join(work, 'nginx.conf'), [
-    process.getuid?.() === 0 ? 'user root;' : '',
-    'worker_processes 1;',
-    `error_log ${join(work, 'error.log')} info;`,
-    'events { worker_connections 256; }',
-    'http {',
-    `  access_log ${join(work, 'access.log')};`,
-    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((k) => `  ${k}_temp_path ${join(work, k)};`),
-    `  include ${join(work, 'site.conf')};`,
-    '}',
-  ].join('\n'))
-  nginx = spawn(NGINX, ['-e', join(work, 'error.log'), '-c', join(work, 'nginx.conf'), '-p', work, '-g', `daemon off; pid ${join(work, 'nginx.pid')};`], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  nginx.stdout?.on('data', (c: Buffer) => (nginxLog += c.toString()))
-  nginx.stderr?.on('data', (c: Buffer) => (nginxLog += c.toString()))
-  await vi.waitFor(
-    async () => {
-      if (nginx?.exitCode !== null) throw new Error(`nginx exited (${nginx?.exitCode}):\n${nginxLog}${readLog('error.log')}`)
-      expect(await httpsStatus(`${origin}/settings.json`)).toBe(200)
-    },
-    { timeout: 30_000, interval: 100 },
-  )
+  proxy = await prepareProxy()
+  origin = proxy.origin
+  server = await startOwnServer('tls', { PUBLIC_URL: origin, CHAT_URL: `${origin.replace('https:', 'wss:')}/chat`, TRUST_PROXY: '127.0.0.1' })
+  await proxy.start({ app: [`127.0.0.1:${new URL(server.url).port}`], chat: [`127.0.0.1:${server.chatPort}`] })
 })
 
 afterAll(async () => {
-  if (nginx && nginx.exitCode === null) {
-    const gone = new Promise((resolve) => nginx?.once('exit', resolve))
-    nginx.kill('SIGQUIT')
-    await gone
-  }
+  await proxy?.stop()
   await server?.stop()
-  if (work) rmSync(work, { recursive: true, force: true })
 })
 
 interface Phone {

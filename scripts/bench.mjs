@@ -320,9 +320,9 @@ try {
 }
 
 // The other figures come from scripts of their own: the front controller and uploads under load,
-// the home list at a hundredfold history, the chat server under load, the chat screen with a long
-// list. Each starts what it needs and stops by itself.
-for (const script of ['bench-load.mjs', '../bench/growth.mjs', 'bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs', '../bench/chat-reconnect.mjs']) {
+// the home list at a hundredfold history, two instances on one PostgreSQL database, the chat server
+// under load, the chat screen with a long list. Each starts what it needs and stops by itself.
+for (const script of ['bench-load.mjs', '../bench/growth.mjs', '../bench/instances.mjs', 'bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs', '../bench/chat-reconnect.mjs']) {
   const file = join(root, 'scripts', script)
   if (!existsSync(file)) continue
   console.log(`\n${script}`)

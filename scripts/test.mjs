@@ -67,6 +67,9 @@ if (existsSync(join(root, 'server', 'tsconfig.json'))) {
 }
 check('lint', run(process.execPath, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']))
 vitest('unit', [], services.env)
+// The server's tests again with every test school in PostgreSQL; the engine layer's own tests
+// cover both engines in the first run already.
+vitest('server on PostgreSQL', ['server/', '--exclude', 'server/database/**'], { ...services.env, SERVER_ENGINE: 'postgres' })
 if (chromium) vitest('e2e', ['--config', 'e2e/vitest.config.ts'], { ...services.env, CHROMIUM_PATH: chromium })
 else check('e2e (Chromium missing)', false)
 await services.stop()

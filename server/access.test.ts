@@ -13,6 +13,7 @@ import type { ObjectStore } from './objects.ts'
 import { DEMO } from './seed/index.ts'
 import { createSession } from './sessions.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
+import { dumpTables, rowsWrittenSince, writeMark } from './testWrites.ts'
 
 type Params = Record<string, string>
 type Role = 'open' | 'teacher' | 'parent' | 'account'
@@ -29,60 +30,60 @@ interface Row {
   intruderParams?: (f: Fixture) => Params
 }
 
-type Fixture = ReturnType<typeof fixture>
+type Fixture = Awaited<ReturnType<typeof fixture>>
 
 const BUCKET_PICTURE = 'http://school.test:8080/media/cxdt/imgs/2024/12/23/access.png'
 
 /** Seeded records, found by what makes each one right for its row. */
-function fixture(db: Db) {
-  const id = (source: string, ...args: unknown[]): string => {
-    const row = sql<Record<string, number>>(db, source).get(...args)
+async function fixture(db: Db) {
+  const id = async (source: string, ...args: (string | number)[]): Promise<string> => {
+    const row = await sql<Record<string, number>>(db, source).get(...args)
     const value = row ? Object.values(row)[0] : undefined
     if (value === undefined) throw new Error(`the seed has no record for: ${source}`)
     return String(value)
   }
   const account = (phone: string) => id('SELECT id FROM accounts WHERE phone = ?', phone)
-  const lin = account(DEMO.teacher.phone)
-  const zhou = account(DEMO.secondTeacher.phone)
-  const sun = account(DEMO.otherTeachers[0].phone)
-  const c2 = id("SELECT id FROM classes WHERE name = '三年级(2)班'")
+  const lin = await account(DEMO.teacher.phone)
+  const zhou = await account(DEMO.secondTeacher.phone)
+  const sun = await account(DEMO.otherTeachers[0].phone)
+  const c2 = await id("SELECT id FROM classes WHERE name = '三年级(2)班'")
   const teaches = (teacher: string) => `SELECT class_id FROM class_teachers WHERE teacher_id = ${teacher}`
   // 孙美琳 teaches every class: she may read what is open to a class's teachers, never act as its publisher.
-  const closedHomework = id(`SELECT id FROM homework h WHERE teacher_id = ? AND type3 = 1 AND type = 2 AND recalled_at IS NULL
+  const closedHomework = await id(`SELECT id FROM homework h WHERE teacher_id = ? AND type3 = 1 AND type = 2 AND recalled_at IS NULL
     AND EXISTS (SELECT 1 FROM hand_ins i WHERE i.homework_id = h.id) ORDER BY id DESC`, lin)
-  const openHomework = id(`SELECT h.id FROM homework h JOIN hand_ins i ON i.homework_id = h.id JOIN hand_in_comments c ON c.hand_in_id = i.id
+  const openHomework = await id(`SELECT h.id FROM homework h JOIN hand_ins i ON i.homework_id = h.id JOIN hand_in_comments c ON c.hand_in_id = i.id
     WHERE h.teacher_id = ? AND h.type3 = 2 AND h.recalled_at IS NULL AND c.author_id = ? ORDER BY h.id DESC`, lin, lin)
-  const parentC2 = id(`SELECT c.parent_id FROM conversations c WHERE c.teacher_id = ? AND NOT EXISTS (
+  const parentC2 = await id(`SELECT c.parent_id FROM conversations c WHERE c.teacher_id = ? AND NOT EXISTS (
     SELECT 1 FROM student_parents sp JOIN students s ON s.id = sp.student_id WHERE sp.parent_id = c.parent_id AND s.class_id IN (${teaches(zhou)}))`, lin)
-  const lesson = id(`SELECT id FROM lesson_sessions WHERE teacher_id = ? AND class_id = ? AND day = ? AND start_time < '10:00' ORDER BY id`,
+  const lesson = await id(`SELECT id FROM lesson_sessions WHERE teacher_id = ? AND class_id = ? AND day = ? AND start_time < '10:00' ORDER BY id`,
     lin, c2, dayText(FIXED_NOW))
   return {
-    accounts: { lin, zhou, sun, wangli: account(DEMO.parent.phone), parentC2 },
+    accounts: { lin, zhou, sun, wangli: await account(DEMO.parent.phone), parentC2 },
     c2,
     today: dayText(FIXED_NOW),
     closedHomework,
-    closedHandIn: id('SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY id', closedHomework),
+    closedHandIn: await id('SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY id', closedHomework),
     openHomework,
-    openHomeworkClass: id('SELECT class_id FROM homework WHERE id = ?', openHomework),
-    openHandIn: id('SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY id', openHomework),
-    linComment: id(`SELECT c.id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE i.homework_id = ? AND c.author_id = ?`,
+    openHomeworkClass: await id('SELECT class_id FROM homework WHERE id = ?', openHomework),
+    openHandIn: await id('SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY id', openHomework),
+    linComment: await id(`SELECT c.id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE i.homework_id = ? AND c.author_id = ?`,
       openHomework, lin),
     parentC2,
-    messageC2: id('SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.teacher_id = ? AND c.parent_id = ?', lin, parentC2),
+    messageC2: await id('SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.teacher_id = ? AND c.parent_id = ?', lin, parentC2),
     lesson,
-    lessonStudent: id('SELECT s.id FROM students s JOIN lesson_sessions l ON l.class_id = s.class_id WHERE l.id = ?', lesson),
-    ownRequest: id(`SELECT id FROM leave_requests r WHERE handler_id = ? AND status = 1
+    lessonStudent: await id('SELECT s.id FROM students s JOIN lesson_sessions l ON l.class_id = s.class_id WHERE l.id = ?', lesson),
+    ownRequest: await id(`SELECT id FROM leave_requests r WHERE handler_id = ? AND status = 1
       AND NOT EXISTS (SELECT 1 FROM leave_copies k WHERE k.request_id = r.id AND k.teacher_id = ?)`, lin, zhou),
-    copiedRequest: id(`SELECT r.id FROM leave_requests r JOIN leave_copies k ON k.request_id = r.id WHERE r.handler_id = ? AND r.status = 1 AND k.teacher_id = ?`,
+    copiedRequest: await id(`SELECT r.id FROM leave_requests r JOIN leave_copies k ON k.request_id = r.id WHERE r.handler_id = ? AND r.status = 1 AND k.teacher_id = ?`,
       lin, zhou),
-    openMoment: id(`SELECT id FROM moments WHERE author_id = ? AND visibility = 1 AND class_id IN (${teaches(zhou)})`, lin),
-    hiddenMoment: id(`SELECT id FROM moments WHERE author_id = ? AND visibility = 2 AND class_id IN (${teaches(sun)})`, lin),
-    openAlbum: id(`SELECT id FROM albums WHERE creator_id = ? AND visibility = 1 AND class_id IN (${teaches(zhou)})`, lin),
-    hiddenAlbum: id(`SELECT id FROM albums WHERE creator_id = ? AND visibility = 2 AND class_id IN (${teaches(sun)})`, lin),
-    zhouAlbum: id('SELECT id FROM albums WHERE creator_id = ? AND visibility = 1', zhou),
-    linPicture: id(`SELECT p.id FROM album_pictures p JOIN albums a ON a.id = p.album_id
+    openMoment: await id(`SELECT id FROM moments WHERE author_id = ? AND visibility = 1 AND class_id IN (${teaches(zhou)})`, lin),
+    hiddenMoment: await id(`SELECT id FROM moments WHERE author_id = ? AND visibility = 2 AND class_id IN (${teaches(sun)})`, lin),
+    openAlbum: await id(`SELECT id FROM albums WHERE creator_id = ? AND visibility = 1 AND class_id IN (${teaches(zhou)})`, lin),
+    hiddenAlbum: await id(`SELECT id FROM albums WHERE creator_id = ? AND visibility = 2 AND class_id IN (${teaches(sun)})`, lin),
+    zhouAlbum: await id('SELECT id FROM albums WHERE creator_id = ? AND visibility = 1', zhou),
+    linPicture: await id(`SELECT p.id FROM album_pictures p JOIN albums a ON a.id = p.album_id
       WHERE p.added_by = ? AND a.creator_id = ? AND a.visibility = 1 AND a.class_id IN (${teaches(zhou)}) ORDER BY p.id`, lin, lin),
-    zhouPicture: id(`SELECT p.id FROM album_pictures p JOIN albums a ON a.id = p.album_id
+    zhouPicture: await id(`SELECT p.id FROM album_pictures p JOIN albums a ON a.id = p.album_id
       WHERE p.added_by = ? AND a.creator_id = ? AND a.visibility = 1 ORDER BY p.id`, zhou, lin),
   }
 }
@@ -197,13 +198,7 @@ const guarded = rows.filter(([, row]) => row.role !== 'open')
 const withIds = rows.filter((entry): entry is [string, Row & Required<Pick<Row, 'params' | 'intruder'>>] =>
   entry[1].params !== undefined && entry[1].intruder !== undefined)
 
-/** Every row of every table, to show that a refused call changed nothing. */
-function dump(db: Db): string {
-  const tables = sql<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all()
-  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]))
-}
-
-function tokenOf(t: TestServer, f: Fixture, who: Who): string {
+function tokenOf(t: TestServer, f: Fixture, who: Who): Promise<string> {
   return createSession(t.db, t.clock.now, { accountId: Number(f.accounts[who]) })
 }
 
@@ -212,17 +207,14 @@ async function call(t: TestServer, route: string, params: Params) {
   return t.post(c, a, params)
 }
 
-/** Rows written since the database was opened, and the schema's version: both stay put while nothing is written. */
-const writes = (db: Db) => [sql<{ n: number }>(db, 'SELECT total_changes() AS n').get()?.n, db.pragma('schema_version', { simple: true })]
-
 /** The call is refused with a description, no 500, and writes nothing. */
 async function expectRefused(t: TestServer, route: string, params: Params) {
-  const before = writes(t.db)
+  const before = await writeMark(t.db)
   const r = await call(t, route, params)
   expect(r.status).not.toBe(500)
   expect(String(r.body.errorCode)).not.toBe(String(OK))
   expect(typeof r.body.description === 'string' && r.body.description.trim()).toBeTruthy()
-  expect(writes(t.db)).toEqual(before)
+  expect(await rowsWrittenSince(t.db, before)).toBe(0)
   return r.body
 }
 
@@ -235,7 +227,7 @@ describe('without a right session', () => {
   let f: Fixture
   beforeAll(async () => {
     t = await startTestServer()
-    f = fixture(t.db)
+    f = await fixture(t.db)
   })
   afterAll(() => t.close())
 
@@ -247,24 +239,24 @@ describe('without a right session', () => {
 
   it.each(guarded)('%s is refused with no token or an unknown one', async (route, row) => {
     const params = row.params?.(f) ?? {}
-    for (const token of [undefined, 'no-such-session', `${tokenOf(t, f, 'lin')}x`]) {
+    for (const token of [undefined, 'no-such-session', `${await tokenOf(t, f, 'lin')}x`]) {
       const body = await expectRefused(t, route, token === undefined ? params : { ...params, token })
       expect(body.description).toBe(SESSION_EXPIRED)
     }
   })
 
   it.each(guarded)('%s is refused to a registration still pending', async (route, row) => {
-    const token = createSession(t.db, t.clock.now, { pendingPhone: '13900139009', sessionKey: 'access-test' })
+    const token = await createSession(t.db, t.clock.now, { pendingPhone: '13900139009', sessionKey: 'access-test' })
     const body = await expectRefused(t, route, { ...row.params?.(f), token })
     expect(body.description).toBe(row.role === 'parent' ? PARENTS_ONLY : REGISTER_FIRST)
   })
 
   it.each(guarded.filter(([, row]) => row.role === 'teacher'))('%s is refused to a parent', async (route, row) => {
-    await expectRefused(t, route, { ...row.params?.(f), token: tokenOf(t, f, 'wangli') })
+    await expectRefused(t, route, { ...row.params?.(f), token: await tokenOf(t, f, 'wangli') })
   })
 
   it.each(guarded.filter(([, row]) => row.role === 'parent'))('%s is refused to a teacher', async (route, row) => {
-    const body = await expectRefused(t, route, { ...row.params?.(f), token: tokenOf(t, f, 'lin') })
+    const body = await expectRefused(t, route, { ...row.params?.(f), token: await tokenOf(t, f, 'lin') })
     expect(body.description).toBe(PARENTS_ONLY)
   })
 })
@@ -274,18 +266,18 @@ describe('records of somebody else', () => {
   let f: Fixture
   beforeEach(async () => {
     t = await startTestServer()
-    f = fixture(t.db)
+    f = await fixture(t.db)
   })
   afterEach(() => t.close())
 
   it.each(withIds)('%s is refused to one with no right, and taken from the owner', async (route, row) => {
-    const intruder = { ...(row.intruderParams ?? row.params)(f), token: tokenOf(t, f, row.intruder) }
-    const before = dump(t.db)
+    const intruder = { ...(row.intruderParams ?? row.params)(f), token: await tokenOf(t, f, row.intruder) }
+    const before = await dumpTables(t.db)
     await expectRefused(t, route, intruder)
-    expect(dump(t.db)).toBe(before)
+    expect(await dumpTables(t.db)).toBe(before)
     // The same records are fine for their owner: the refusal was about the right, not the parameters.
     const owner = row.role === 'parent' ? 'wangli' : 'lin'
-    const r = await call(t, route, { ...row.params(f), token: tokenOf(t, f, owner) })
+    const r = await call(t, route, { ...row.params(f), token: await tokenOf(t, f, owner) })
     expect(r.body).toMatchObject({ errorCode: OK })
   })
 })

@@ -156,7 +156,7 @@ describe('front controller', () => {
     const token = await t.signIn()
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     try {
-      t.db.close()
+      await t.db.close()
       const r = await t.get('homework', 'js_classe', { token })
       expect(r.status).toBe(500)
       expect(r.body).toEqual({ errorCode: 500, description: '服务器内部错误', data: null })

@@ -137,6 +137,7 @@ const MAX_HEADER_BYTES = 1024 * 1024
 const UNKNOWN_ACTION = '未知的操作'
 const SERVER_ERROR = '服务器内部错误'
 const TOO_MANY_FIELDS = '请求参数过多'
+export const BAD_CHARACTER = '请求参数含有无效字符'
 
 function envelope(code: number, description: string, data: unknown = null): ApiEnvelope {
   return { errorCode: code, description, data }
@@ -234,8 +235,8 @@ export function createServer(opts: ServerOptions): Server {
   })
   const routes: ReadonlyMap<string, Controller> = new Map([...controllers, ['upfile', upfileController(store, uploadLimits)]])
 
-  function isTeacher(accountId: number): boolean {
-    return !!sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId)
+  async function isTeacher(accountId: number): Promise<boolean> {
+    return !!(await sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId))
   }
 
   const faults = opts.faults ?? new Map<string, FaultKind>()
@@ -261,6 +262,10 @@ export function createServer(opts: ServerOptions): Server {
     const form = req.method === 'POST' && isForm(req) ? (await readBody(req)).toString('utf8') : null
     const params = requestParams(url.search, form)
     if (!params) return sendJson(res, 400, envelope(400, TOO_MANY_FIELDS))
+    // No text of ours holds a NUL, and PostgreSQL cannot store one: refused alike on both engines.
+    for (const [name, value] of params) {
+      if (name.includes('\0') || value.includes('\0')) return sendJson(res, 400, envelope(400, BAD_CHARACTER))
+    }
     const c = params.get('c') ?? ''
     const a = params.get('a') ?? ''
     const action = findAction(routes, c, a)
@@ -269,9 +274,12 @@ export function createServer(opts: ServerOptions): Server {
     try {
       const now = clock()
       let session: Session | null = null
+      // Read once here, so the actions ask for the teacher without waiting.
+      let teacher = false
       if (!OPEN_ACTIONS.has(`${c}/${a}`)) {
-        session = findSession(db, params.get('token') ?? '', now)
+        session = await findSession(db, params.get('token') ?? '', now)
         if (!session) throw badSession()
+        teacher = session.accountId !== null && (await isTeacher(session.accountId))
       }
       const ctx: ActionContext = {
         db,
@@ -287,7 +295,7 @@ export function createServer(opts: ServerOptions): Server {
         teacherId: () => {
           if (!session) throw badSession()
           const { accountId } = session
-          if (accountId === null || !isTeacher(accountId)) throw registerFirst()
+          if (accountId === null || !teacher) throw registerFirst()
           return accountId
         },
       }
@@ -329,17 +337,17 @@ export function createServer(opts: ServerOptions): Server {
     {
       // The WeChat stand-in hands a sign-in to whoever names a unionid: a development convenience only.
       match: (path) => path === '/wechat/code' && config.dev,
-      handle: (_req, res, url) => {
+      handle: async (_req, res, url) => {
         const unionid = url.searchParams.get('unionid') || DEMO.teacher.unionid
-        sendJson(res, 200, { code: issueWechatCode(db, unionid, clock()) })
+        sendJson(res, 200, { code: await issueWechatCode(db, unionid, clock()) })
       },
     },
     {
       match: (path) => path === '/oss/policy',
-      handle: (_req, res, url) => {
+      handle: async (_req, res, url) => {
         // Only a signed-in teacher gets a policy: it lets its holder write into the bucket.
-        const session = findSession(db, url.searchParams.get('token') ?? '', clock())
-        if (!session || session.accountId === null || !isTeacher(session.accountId)) {
+        const session = await findSession(db, url.searchParams.get('token') ?? '', clock())
+        if (!session || session.accountId === null || !(await isTeacher(session.accountId))) {
           return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
         }
         return bucket.policy(res, url.searchParams.get('dir') ?? '', session.accountId)

@@ -13,13 +13,13 @@ let zhou: string
 let wang: string
 const ids = { lin: 0, zhou: 0, wang: 0, otherParent: 0, unlinkedToZhou: 0 }
 
-const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+const accountId = async (phone: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
 /** The first parent of a student of the class. */
-const parentIn = (className: string, offset: number) => sql<{ id: number }>(t.db, `
+const parentIn = async (className: string, offset: number) => (await sql<{ id: number }>(t.db, `
   SELECT sp.parent_id AS id FROM student_parents sp JOIN students s ON s.id = sp.student_id JOIN classes c ON c.id = s.class_id
-  WHERE c.name = ? ORDER BY s.id, sp.parent_id LIMIT 1 OFFSET ?`).get(className, offset)?.id ?? 0
+  WHERE c.name = ? ORDER BY s.id, sp.parent_id LIMIT 1 OFFSET ?`).get(className, offset))?.id ?? 0
 const protocol = (teacher: number, parent: number) => `js${teacher}jz${parent}jz`
-const messageCount = () => sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()?.n ?? 0
+const messageCount = async () => (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get())?.n ?? 0
 /** An address into the test server's bucket. */
 const bucket = (key: string) => `http://school.test:8080/media/${key}`
 
@@ -28,11 +28,11 @@ beforeAll(async () => {
   lin = await t.signIn()
   zhou = await t.signIn(DEMO.secondTeacher.phone)
   wang = await t.signInParent()
-  ids.lin = accountId(DEMO.teacher.phone)
-  ids.zhou = accountId(DEMO.secondTeacher.phone)
-  ids.wang = accountId(DEMO.parent.phone)
-  ids.otherParent = parentIn(DEMO.classes[0], 3)
-  ids.unlinkedToZhou = parentIn(DEMO.classes[1], 0)
+  ids.lin = await accountId(DEMO.teacher.phone)
+  ids.zhou = await accountId(DEMO.secondTeacher.phone)
+  ids.wang = await accountId(DEMO.parent.phone)
+  ids.otherParent = await parentIn(DEMO.classes[0], 3)
+  ids.unlinkedToZhou = await parentIn(DEMO.classes[1], 0)
 })
 afterAll(() => t.close())
 
@@ -56,8 +56,8 @@ describe('opening a connection', () => {
   it.each([
     ['without a token', () => t.connect('', protocol(ids.lin, ids.wang)), 401],
     ['with an unknown token', () => t.connect('not-a-token', protocol(ids.lin, ids.wang)), 401],
-    ['with a token of a pending registration', () => {
-      const pending = createSession(t.db, t.clock.now, { pendingPhone: '13612345678', sessionKey: 'k' })
+    ['with a token of a pending registration', async () => {
+      const pending = await createSession(t.db, t.clock.now, { pendingPhone: '13612345678', sessionKey: 'k' })
       return t.connect(pending, protocol(ids.lin, ids.wang))
     }, 401],
     ['naming another teacher than the token\'s', () => t.connect(lin, protocol(ids.zhou, ids.wang)), 403],
@@ -105,7 +105,7 @@ describe('frames', () => {
     expect(parentB.frames.map((f) => (f as ChatFrame).content)).toEqual(['<p>明天见[微笑]</p>'])
     expect(elsewhere.frames).toEqual([])
 
-    const stored = sql<{ side: string; content: string; ctime: number; arrived_at: number }>(t.db, `
+    const stored = await sql<{ side: string; content: string; ctime: number; arrived_at: number }>(t.db, `
       SELECT side, content, ctime, arrived_at FROM messages ORDER BY id DESC LIMIT 2`).all()
     expect(stored).toEqual([
       { side: 'jz', content: '好的', ctime: t.clock.now, arrived_at: t.clock.now },
@@ -159,10 +159,26 @@ describe('frames', () => {
     expect(lists.filter((m) => m.send_type === 'jz').map((m) => m.content)).toEqual(texts.map((x) => `p${x}`))
   })
 
+  it('keep one connection\'s order when they come while the ones before are still being stored', async () => {
+    const teacher = await connect(lin, ids.lin, ids.wang)
+    const parent = await connect(wang, ids.lin, ids.wang)
+    const texts = Array.from({ length: 60 }, (_, i) => `order ${i}`)
+    // In bursts of unequal size, each sent as the server is busy with the one before.
+    for (const [i, text] of texts.entries()) {
+      teacher.send({ ...frame({ content: text }), cid: `order-${i}` })
+      if (i % 7 === 3) await new Promise((next) => setImmediate(next))
+    }
+    const got = await parent.received(texts.length)
+    expect(got.map((f) => (f as ChatFrame).content)).toEqual(texts)
+    const acks = (await teacher.received(texts.length)) as { cid: string; id: number }[]
+    expect(acks.map((a) => a.cid)).toEqual(texts.map((_, i) => `order-${i}`))
+    expect(acks.map((a) => a.id)).toEqual(acks.map((a) => a.id).sort((x, y) => x - y))
+  })
+
   it('refuses bad frames, tells the sender why and keeps the connection', async () => {
     const teacher = await connect(lin, ids.lin, ids.wang)
     const parent = await connect(wang, ids.lin, ids.wang)
-    const before = messageCount()
+    const before = await messageCount()
     const bad: [unknown, string][] = [
       ['not json', REFUSED.malformed],
       ['[1, 2]', REFUSED.malformed],
@@ -185,7 +201,7 @@ describe('frames', () => {
     teacher.send(frame({ content: 'still here' }))
     const got = await parent.received(1)
     expect(got).toEqual([expect.objectContaining({ content: 'still here' })])
-    expect(messageCount()).toBe(before + 1)
+    expect(await messageCount()).toBe(before + 1)
     // The sender's connection still carries frames the other way, after a notice for each refusal.
     parent.send(frame({ content: 'and back' }))
     expect(await teacher.received(bad.length + 2)).toEqual([
@@ -204,14 +220,14 @@ describe('frames', () => {
   ])('refuses pictures, videos and voice clips at %s, and takes them from our bucket', async (_, url) => {
     const teacher = await connect(lin, ids.lin, ids.wang)
     const parent = await connect(wang, ids.lin, ids.wang)
-    const before = messageCount()
+    const before = await messageCount()
     for (const type of [2, 3, 4]) teacher.send(frame({ type, content: url, videoDuration: 1 }))
     teacher.send(frame({ type: 2, content: bucket('upfile/ours.png') }))
     expect(await parent.received(1)).toEqual([expect.objectContaining({ type: 2, content: bucket('upfile/ours.png') })])
     expect(await teacher.received(3)).toEqual([REFUSED.media, REFUSED.media, REFUSED.media])
-    expect(messageCount()).toBe(before + 1)
+    expect(await messageCount()).toBe(before + 1)
     // Stored as the key, so the record follows a change of host.
-    expect(sql<{ content: string }>(t.db, 'SELECT content FROM messages ORDER BY id DESC LIMIT 1').get()?.content).toBe('upfile/ours.png')
+    expect((await sql<{ content: string }>(t.db, 'SELECT content FROM messages ORDER BY id DESC LIMIT 1').get())?.content).toBe('upfile/ours.png')
   })
 
   it('handles frames built to make reading them slow, storing or refusing each whole', async () => {
@@ -272,7 +288,7 @@ describe('limits of one account', () => {
     return r.client
   }
   const text = (content: string) => frame({ content, ctime: s.clock.now })
-  const stored = () => sql<{ content: string }>(s.db, "SELECT content FROM messages WHERE content LIKE 'rate %' ORDER BY id").all().map((m) => m.content)
+  const stored = async () => (await sql<{ content: string }>(s.db, "SELECT content FROM messages WHERE content LIKE 'rate %' ORDER BY id").all()).map((m) => m.content)
   const notices = (c: ChatClient) => c.frames.filter((f) => typeof f === 'string')
 
   it('refuses frames past the rate on any connection of the account, tells the sender, and takes them again a minute on', async () => {
@@ -293,7 +309,7 @@ describe('limits of one account', () => {
     s.clock.now += 60_000
     phone.send(text('rate 6'))
     expect((await parent.received(4)).map((f) => (f as ChatFrame).content)).toEqual(['rate 1', 'rate 2', 'rate 3', 'rate 6'])
-    expect(stored()).toEqual(['rate 1', 'rate 2', 'rate 3', 'rate from the parent', 'rate 6'])
+    expect(await stored()).toEqual(['rate 1', 'rate 2', 'rate 3', 'rate from the parent', 'rate 6'])
   })
 
   it('closes the account\'s oldest connection, with a reason, when a newer one passes the limit', async () => {
@@ -328,7 +344,7 @@ describe('unread counts', () => {
 
     // The parent is away: the teacher's two frames wait for them.
     const teacher = await connect(lin, ids.lin, ids.wang)
-    const before = messageCount()
+    const before = await messageCount()
     teacher.send(frame({ content: 'one' }))
     teacher.send(frame({ content: 'two' }))
     await expect.poll(messageCount).toBe(before + 2)

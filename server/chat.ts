@@ -9,7 +9,9 @@
 // The sub-protocol "js<teacher>" is a teacher's inbox: it sends nothing and hears every parent's
 // frame to that teacher, whatever the conversation.
 // Several instances on one database share their frames and recalls through a fanout: each passes
-// what another stored to its own connections, as if the frame had arrived there.
+// what another stored to its own connections, as if the frame had arrived there. An account's
+// connections count over every instance, and the oldest goes wherever it is held.
+import { randomUUID } from 'node:crypto'
 import { createServer as createHttpServer, STATUS_CODES, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
@@ -85,11 +87,15 @@ export interface Ends {
 }
 
 interface Peer extends Ends {
+  /** names the connection over every instance */
+  id: string
   ws: WebSocket
   side: Side
   alive: boolean
   /** a teacher's inbox: hears her parents' frames, sends nothing */
   inbox?: true
+  /** its frames, handled one after the other in the order they came */
+  turn: Promise<void>
 }
 
 /** What the sender of a frame with a `cid` is told once it is stored. */
@@ -180,6 +186,8 @@ interface SharedFrame extends Ends {
 }
 
 const FRAME_CHANNEL = 'chat:frame'
+/** connections to close, by id, wherever they are held */
+const EVICT_CHANNEL = 'chat:evict'
 
 function isSharedFrame(m: unknown): m is SharedFrame {
   if (!isRecord(m) || !isRecord(m.frame)) return false
@@ -223,8 +231,8 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   // A teacher's inboxes sit in a room of their own, as its 'js' side.
   const inboxKey = (teacherId: number) => `${teacherId}:inbox`
   const keyOf = (peer: Peer) => (peer.inbox ? inboxKey(peer.teacherId) : roomKey(peer))
-  // Each account's open connections, oldest first.
-  const accounts = new Map<number, Set<Peer>>()
+  // This instance's connections by id, for an eviction decided anywhere.
+  const peers = new Map<string, Peer>()
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -235,32 +243,36 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   })
 
   /** Who may open the connection: the side its token proves, or the HTTP status that refuses it. */
-  function admit(req: IncomingMessage): (Ends & { side: Side; inbox?: true }) | { status: number } {
+  async function admit(req: IncomingMessage): Promise<(Ends & { side: Side; inbox?: true }) | { status: number }> {
     const url = new URL(req.url ?? '/', 'http://localhost')
     if (url.pathname !== '/') return { status: 404 }
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim()).filter(Boolean)
     const inbox = offered.length === 1 ? INBOX_PROTOCOL.exec(offered[0] ?? '') : null
     const m = offered.length === 1 ? PROTOCOL.exec(offered[0] ?? '') : null
     if (!m && !inbox) return { status: 400 }
-    const session = findSession(db, url.searchParams.get('token') ?? '', clock())
+    const session = await findSession(db, url.searchParams.get('token') ?? '', clock())
     if (!session || session.accountId === null) return { status: 401 }
     if (inbox) {
       const teacherId = Number(inbox[1])
-      const role = sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(session.accountId)?.role
-      if (role !== 'teacher' || session.accountId !== teacherId) return { status: 403 }
+      if (session.accountId !== teacherId || (await roleOf(session.accountId)) !== 'teacher') return { status: 403 }
       return { teacherId, parentId: 0, side: 'js', inbox: true }
     }
     if (!m) return { status: 400 }
     const teacherId = Number(m[1])
     const parentId = Number(m[2])
-    const role = sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(session.accountId)?.role
+    const role = await roleOf(session.accountId)
     const side: Side | null =
       role === 'teacher' && session.accountId === teacherId ? 'js' : role === 'parent' && session.accountId === parentId ? 'jz' : null
-    if (side === null || !isLinked(db, teacherId, parentId)) return { status: 403 }
+    if (side === null || !(await isLinked(db, teacherId, parentId))) return { status: 403 }
     return { teacherId, parentId, side }
   }
 
+  async function roleOf(accountId: number): Promise<string | undefined> {
+    return (await sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(accountId))?.role
+  }
+
   function join(peer: Peer): void {
+    peers.set(peer.id, peer)
     const key = keyOf(peer)
     let room = rooms.get(key)
     if (!room) {
@@ -270,15 +282,19 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     room[peer.side].add(peer)
   }
 
-  function leave(peer: Peer): void {
-    const own = accounts.get(accountOf(peer))
-    own?.delete(peer)
-    if (own?.size === 0) accounts.delete(accountOf(peer))
+  /** Takes the connection out of its room; `counted` false when its account's count let it go already. */
+  function leave(peer: Peer, counted = true): Promise<void> {
+    if (!peers.delete(peer.id)) return Promise.resolve()
     const key = keyOf(peer)
     const room = rooms.get(key)
-    if (!room) return
-    room[peer.side].delete(peer)
-    if (room.js.size === 0 && room.jz.size === 0) rooms.delete(key)
+    if (room) {
+      room[peer.side].delete(peer)
+      if (room.js.size === 0 && room.jz.size === 0) rooms.delete(key)
+    }
+    if (!counted) return Promise.resolve()
+    return Promise.resolve(sharing.connections.remove(accountOf(peer), peer.id)).catch((err: unknown) => {
+      console.error('[chat] a closed connection could not be uncounted:', err)
+    })
   }
 
   /**
@@ -287,21 +303,26 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
    * finds it, and must not keep the teacher's chat on the device in hand from connecting.
    */
   function hold(peer: Peer): void {
-    const id = accountOf(peer)
-    let own = accounts.get(id)
-    if (!own) {
-      own = new Set()
-      accounts.set(id, own)
-    }
-    own.add(peer)
-    for (const oldest of own) {
-      if (own.size <= limits.connectionsPerAccount) break
-      leave(oldest)
-      oldest.ws.close(EVICTED.code, EVICTED.reason)
-      const cutOff = setTimeout(() => oldest.ws.terminate(), EVICTED_GRACE_MS)
-      cutOff.unref()
-      oldest.ws.once('close', () => clearTimeout(cutOff))
-    }
+    const evicted = sharing.connections.add(accountOf(peer), peer.id, limits.connectionsPerAccount)
+    if (Array.isArray(evicted)) return evict(evicted)
+    evicted.then(evict, (err: unknown) => console.error('[chat] a connection could not be counted:', err))
+  }
+
+  /** Closes the connections held here; the other instances are told of the rest. */
+  function evict(ids: readonly string[]): void {
+    const elsewhere = ids.filter((id) => !evictHere(id))
+    if (elsewhere.length) sharing.fanout.publish(EVICT_CHANNEL, elsewhere)
+  }
+
+  function evictHere(id: string): boolean {
+    const oldest = peers.get(id)
+    if (!oldest) return false
+    void leave(oldest, false)
+    oldest.ws.close(EVICTED.code, EVICTED.reason)
+    const cutOff = setTimeout(() => oldest.ws.terminate(), EVICTED_GRACE_MS)
+    cutOff.unref()
+    oldest.ws.once('close', () => clearTimeout(cutOff))
+    return true
   }
 
   /** Tells the sender why its frame went nowhere. */
@@ -322,22 +343,21 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     repeat: boolean
   }
   // Frames that arrive together are stored in one transaction: a commit costs more than a row.
+  // One batch at a time, so frames are stored and delivered in the order they were taken.
   let pending: Pending[] = []
-  // Frames of each connection waiting for a shared count, so they are still taken in their order.
-  const counting = new WeakMap<Peer, Promise<void>>()
+  let flushScheduled = false
+  let flushing: Promise<void> = Promise.resolve()
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     // An evicted connection is closing: what it still sends goes nowhere; nor does an inbox's.
     if (peer.ws.readyState !== WebSocket.OPEN || peer.inbox) return
     // Counted before anything is read, so a flood costs no more than its count.
     const allowed = frameRate.take(String(accountOf(peer)))
-    if (typeof allowed === 'boolean') return allowed ? accept(peer, data, isBinary) : notify(peer, REFUSED.rate)
-    const before = counting.get(peer) ?? Promise.resolve()
-    const turn = before.then(() => allowed).then(
-      (ok) => (ok ? accept(peer, data, isBinary) : notify(peer, REFUSED.rate)),
-      (err: unknown) => console.error('[chat] a frame could not be counted:', err),
-    )
-    counting.set(peer, turn)
+    // A frame waits for the ones before it on its connection, however long their count takes.
+    peer.turn = peer.turn
+      .then(() => allowed)
+      .then((ok) => (ok ? accept(peer, data, isBinary) : notify(peer, REFUSED.rate)))
+      .catch((err: unknown) => console.error('[chat] a frame could not be taken:', err))
   }
 
   function accept(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -354,7 +374,14 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     const read = readFrame(raw, peer, config, arrivedAt)
     if ('refused' in read) return notify(peer, read.refused)
     pending.push({ peer, frame: read.frame, arrivedAt })
-    if (pending.length === 1) setImmediate(flush)
+    if (flushScheduled) return
+    flushScheduled = true
+    setImmediate(() => {
+      flushing = flushing.then(() => {
+        flushScheduled = false
+        return flush()
+      }).catch((err: unknown) => console.error('[chat] frames could not be passed on:', err))
+    })
   }
 
   const isOpen = (p: Peer) => p.ws.readyState === WebSocket.OPEN
@@ -394,42 +421,58 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     const to = receivers(s)
     deliver(s, s.frame, s.id, to)
     // The other end saw it arrive here, as it does where the frame came in.
-    if (to.length) markRead(db, s.conversationId, other(s.side), s.id)
+    if (to.length) {
+      markRead(db, s.conversationId, other(s.side), s.id).catch((err: unknown) => {
+        console.error('[chat] a frame from elsewhere could not be marked read:', err)
+      })
+    }
   }
-  const stopFrames = sharing.fanout.subscribe((channel, message, from) => {
-    if (from === 'here' || channel !== FRAME_CHANNEL || !isSharedFrame(message)) return
-    passFrame(message)
+  const stopShared = sharing.fanout.subscribe((channel, message, from) => {
+    if (from === 'here') return
+    if (channel === FRAME_CHANNEL && isSharedFrame(message)) passFrame(message)
+    else if (channel === EVICT_CHANNEL && Array.isArray(message)) {
+      for (const id of message) if (typeof id === 'string') evictHere(id)
+    }
   })
 
-  function store(item: Pending, open: number): Stored {
+  async function store(q: Db, item: Pending, open: number): Promise<Stored> {
     const { peer, frame, arrivedAt } = item
     // A connection is open only while its chat is on screen, so a frame it is handed has been seen.
-    const r = storeMessage(db, {
+    const r = await storeMessage(q, {
       ...frame, teacherId: peer.teacherId, parentId: peer.parentId, side: peer.side, arrivedAt,
       ...(open > 0 ? { readBy: other(peer.side) } : {}),
     })
     return { id: r.id, conversationId: r.conversationId, repeat: r.repeat === true }
   }
 
-  function flush(): void {
+  /** Stores the frame, or logs why not: one bad write must not cost the others theirs. */
+  async function storeOrLog(q: Db, item: Pending, open: number): Promise<Stored | null> {
+    try {
+      return await store(q, item, open)
+    } catch (err) {
+      console.error('[chat] a frame could not be stored:', err)
+      return null
+    }
+  }
+
+  async function flush(): Promise<void> {
     const batch = pending
     pending = []
+    if (batch.length === 0) return
     const to = batch.map((item) => receivers(item.peer))
-    let stored: (Stored | null)[] = []
+    let stored: (Stored | null)[]
     try {
-      db.transaction(() => {
-        stored = batch.map((item, i) => store(item, to[i]?.length ?? 0))
-      })()
-    } catch {
-      // One bad write must not cost the others theirs: store them one by one.
-      stored = batch.map((item, i) => {
-        try {
-          return store(item, to[i]?.length ?? 0)
-        } catch (err) {
-          console.error('[chat] a frame could not be stored:', err)
-          return null
-        }
+      // Each frame in a savepoint of its own: a failed one is undone alone.
+      stored = await db.transaction(async (tx) => {
+        const out: (Stored | null)[] = []
+        for (const [i, item] of batch.entries()) out.push(await storeOrLog(tx, item, to[i]?.length ?? 0))
+        return out
       })
+    } catch (err) {
+      // The batch itself could not commit: each frame on its own then.
+      console.error('[chat] a batch of frames could not be stored, storing them one by one:', err)
+      stored = []
+      for (const [i, item] of batch.entries()) stored.push(await storeOrLog(db, item, to[i]?.length ?? 0))
     }
     batch.forEach((item, i) => {
       const done = stored[i]
@@ -463,27 +506,32 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
   })
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy())
-    let verdict: ReturnType<typeof admit>
-    try {
-      verdict = admit(req)
-    } catch (err) {
-      console.error('[chat] admitting a connection failed:', err)
-      return refuse(socket, 500)
-    }
-    if ('status' in verdict) return refuse(socket, verdict.status)
-    const ends = verdict
+    admit(req).then(
+      (verdict) => {
+        if (socket.destroyed) return
+        if ('status' in verdict) return refuse(socket, verdict.status)
+        upgrade(req, socket, head, verdict)
+      },
+      (err: unknown) => {
+        console.error('[chat] admitting a connection failed:', err)
+        if (!socket.destroyed) refuse(socket, 500)
+      },
+    )
+  })
+
+  function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ends: Ends & { side: Side; inbox?: true }): void {
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const peer: Peer = { ...ends, ws, alive: true }
+      const peer: Peer = { ...ends, id: randomUUID(), ws, alive: true, turn: Promise.resolve() }
       join(peer)
       hold(peer)
       ws.on('message', (data, isBinary) => onFrame(peer, data, isBinary))
       ws.on('pong', () => {
         peer.alive = true
       })
-      ws.on('close', () => leave(peer))
+      ws.on('close', () => void leave(peer))
       ws.on('error', () => ws.terminate())
     })
-  })
+  }
 
   // Drops connections whose far end vanished without a close.
   const heartbeat = setInterval(() => {
@@ -513,12 +561,20 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
       new Promise((resolve) => {
         clearInterval(heartbeat)
         stopRecalls()
-        stopFrames()
+        stopShared()
+        const taking = [...peers.values()].map((p) => p.turn)
+        // Uncounted now, while the sharing is still there to hear it.
+        const uncounted = [...peers.values()].map((p) => leave(p))
         for (const ws of wss.clients) ws.terminate()
         wss.close()
         http.closeAllConnections()
-        if (!http.listening) return resolve()
-        http.close(() => resolve())
+        // The frames taken are stored before the database may close: the last batch is
+        // scheduled once they are taken.
+        const done = Promise.all([...taking, ...uncounted])
+          .then(() => new Promise<void>((next) => setImmediate(next)))
+          .then(() => flushing)
+        if (!http.listening) return resolve(done)
+        http.close(() => resolve(done))
       }),
   }
 }

@@ -9,9 +9,10 @@ let lin: string
 let wang: string
 const ids = { lin: 0, wang: 0, zhou: 0 }
 
-const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+const accountId = async (phone: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
 const protocol = (teacher: number, parent: number) => `js${teacher}jz${parent}jz`
-const storedWith = (cid: string) => sql<{ id: number; content: string }>(t.db, 'SELECT id, content FROM messages WHERE cid = ?').all(cid)
+const storedWith = (cid: string) => sql<{ id: number; content: string }>(t.db, 'SELECT id, content FROM messages WHERE cid = ? ORDER BY id').all(cid)
+const messageCount = async () => (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get())?.n
 /** Lets frames in flight arrive: a ping's answer comes after every frame the server sent before it. */
 const drained = (c: ChatClient) => new Promise<void>((resolve) => {
   c.ws.once('pong', () => resolve())
@@ -22,9 +23,9 @@ beforeAll(async () => {
   t = await startTestServer()
   lin = await t.signIn()
   wang = await t.signInParent()
-  ids.lin = accountId(DEMO.teacher.phone)
-  ids.wang = accountId(DEMO.parent.phone)
-  ids.zhou = accountId(DEMO.secondTeacher.phone)
+  ids.lin = await accountId(DEMO.teacher.phone)
+  ids.wang = await accountId(DEMO.parent.phone)
+  ids.zhou = await accountId(DEMO.secondTeacher.phone)
 })
 afterAll(() => t.close())
 
@@ -50,8 +51,9 @@ describe('frames with the sender\'s own id', () => {
     teacher.send(teacherFrame({ cid: 'a1-b2', content: '第一遍' }))
     teacher.send(teacherFrame({ cid: 'a1-b2', content: '第一遍' }))
     const acks = await teacher.received(2)
-    const [row] = storedWith('a1-b2')
-    expect(storedWith('a1-b2')).toHaveLength(1)
+    const rows = await storedWith('a1-b2')
+    const [row] = rows
+    expect(rows).toHaveLength(1)
     expect(acks).toEqual([{ type: 'ack', cid: 'a1-b2', id: row!.id }, { type: 'ack', cid: 'a1-b2', id: row!.id }])
 
     // Sent again on a new connection, after a lost one: still the first message.
@@ -70,7 +72,7 @@ describe('frames with the sender\'s own id', () => {
     await teacher.received(1)
     parent.send({ ...teacherFrame({ cid: 'same-id', content: '家长' }), send_type: 'jz' })
     await parent.received(2)
-    expect(storedWith('same-id').map((r) => r.content)).toEqual(['hello', '家长'])
+    expect((await storedWith('same-id')).map((r) => r.content)).toEqual(['hello', '家长'])
   })
 
   it.each([
@@ -81,13 +83,13 @@ describe('frames with the sender\'s own id', () => {
   ])('with %s are stored each time and acknowledged never', async (_name, cid) => {
     const teacher = await connect(lin, protocol(ids.lin, ids.wang))
     const parent = await connect(wang, protocol(ids.lin, ids.wang))
-    const before = sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()!.n
+    const before = (await messageCount())!
     teacher.send(teacherFrame({ cid, content: '旧样子' }))
     teacher.send(teacherFrame({ cid, content: '旧样子' }))
     await parent.received(2)
     await drained(teacher)
     expect(teacher.frames).toEqual([])
-    expect(sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()!.n).toBe(before + 2)
+    expect(await messageCount()).toBe(before + 2)
   })
 })
 
@@ -126,11 +128,11 @@ describe('the teacher\'s inbox', () => {
     await parent.received(1)
     parent.send({ ...teacherFrame({ content: '家长说' }), send_type: 'jz' })
     expect(await inbox.received(1)).toEqual([expect.objectContaining({ send_type: 'jz', js_id: ids.lin, jz_id: ids.wang, content: '家长说' })])
-    const before = sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()!.n
+    const before = (await messageCount())!
     inbox.send(teacherFrame({ content: '不该存' }))
     await drained(inbox)
     await drained(teacher)
-    expect(sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM messages').get()!.n).toBe(before)
+    expect(await messageCount()).toBe(before)
     expect(inbox.frames).toHaveLength(1)
   })
 
@@ -159,5 +161,35 @@ describe('a recall', () => {
     expect((await parent.received(2))[1]).toEqual(expected)
     expect((await teacher.received(2))[1]).toEqual(expected)
     expect((await otherTab.received(2))[1]).toEqual(expected)
+  })
+})
+
+describe('a frame the database refuses', () => {
+  // A server of its own, whose database refuses one text.
+  let s: TestServer
+  beforeAll(async () => {
+    s = await startTestServer()
+    await s.db.exec(s.db.kind === 'sqlite'
+      ? `CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`
+      : `CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN IF NEW.content = 'boom' THEN RAISE EXCEPTION 'boom'; END IF; RETURN NEW; END $$;
+         CREATE TRIGGER refuse_boom BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_boom()`)
+  })
+  afterAll(() => s.close())
+
+  it('costs the frames around it nothing, and the connection goes on', async () => {
+    const idOf = async (phone: string) => (await sql<{ id: number }>(s.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
+    const proto = protocol(await idOf(DEMO.teacher.phone), await idOf(DEMO.parent.phone))
+    const teacher = (await s.connect(await s.signIn(), proto)).client
+    const parent = (await s.connect(await s.signInParent(), proto)).client
+    if (!teacher || !parent) throw new Error('a chat connection was refused')
+    for (const [cid, content] of [['boom-1', '之前'], ['boom-2', 'boom'], ['boom-3', '之后']]) teacher.send({ type: 1, content, cid })
+    expect((await parent.received(2)).map((f) => (f as ChatFrame).content)).toEqual(['之前', '之后'])
+    teacher.send({ type: 1, content: '再来', cid: 'boom-again' })
+    const acks = await teacher.received(3)
+    expect(acks.map((a) => (a as { cid: string }).cid)).toEqual(['boom-1', 'boom-3', 'boom-again'])
+    const stored = await sql<{ content: string }>(s.db, "SELECT content FROM messages WHERE cid LIKE 'boom-%' ORDER BY id").all()
+    expect(stored.map((m) => m.content)).toEqual(['之前', '之后', '再来'])
+    await Promise.all([teacher.close(), parent.close()])
   })
 })

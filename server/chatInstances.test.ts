@@ -1,18 +1,20 @@
 // Two instances on one database file, sharing through a real Redis: what reaches a connection on
-// one instance when the frame, the recall or the SMS request came to the other.
+// one instance when the frame, the recall or the SMS request came to the other, and how an
+// account's connections count over both.
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatFrame } from '../contract/wire.ts'
 import { serviceUrl } from '../scripts/testServices.ts'
-import { REFUSED } from './chat.ts'
+import { EVICTED, REFUSED } from './chat.ts'
 import { RESEND_AFTER_MS } from './codes.ts'
 import { TOO_FAST } from './controllers/upfile.ts'
 import { sql } from './db.ts'
 import { DEMO } from './seed/index.ts'
-import { redisSharing } from './sharing.ts'
+import { redisSharing, type Sharing } from './sharing.ts'
 import { startTestServer, type ChatClient, type TestServer } from './testing.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'instances-'))
@@ -45,7 +47,7 @@ describe('chat across two instances', () => {
   const ids = { lin: 0, wang: 0 }
   const open: ChatClient[] = []
 
-  const accountId = (phone: string) => sql<{ id: number }>(a.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+  const accountId = async (phone: string) => (await sql<{ id: number }>(a.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
   const stored = (content: string) => sql<{ id: number }>(b.db, 'SELECT id FROM messages WHERE content = ?').all(content)
   const readMarks = () =>
     sql<{ teacher_read_id: number; parent_read_id: number }>(
@@ -73,8 +75,8 @@ describe('chat across two instances', () => {
     // A token of one instance is a session in the one database: it opens chats on both.
     lin = await a.signIn()
     wang = await b.signInParent()
-    ids.lin = accountId(DEMO.teacher.phone)
-    ids.wang = accountId(DEMO.parent.phone)
+    ids.lin = await accountId(DEMO.teacher.phone)
+    ids.wang = await accountId(DEMO.parent.phone)
   })
   afterAll(async () => {
     await a?.close()
@@ -95,7 +97,7 @@ describe('chat across two instances', () => {
       { send_type: 'js', js_id: ids.lin, jz_id: ids.wang, type: 1, content: '跨实例之后', ctime: 1234 },
     ])
     const [ack] = await teacher.received(1)
-    expect(stored('跨实例')).toEqual([{ id: (ack as { id: number }).id }])
+    expect(await stored('跨实例')).toEqual([{ id: (ack as { id: number }).id }])
 
     // And back: the parent's frame on B reaches the teacher on A, and nothing of her own comes back to her.
     parent.send({ ...frame('家长回复'), send_type: 'jz' })
@@ -127,14 +129,14 @@ describe('chat across two instances', () => {
     teacher.send(frame('看到了吗', { cid: 'read-1' }))
     const [ack] = await teacher.received(1)
     await upTo(parent, '看到了吗')
-    expect(readMarks()?.parent_read_id).toBe((ack as { id: number }).id)
+    expect((await readMarks())?.parent_read_id).toBe((ack as { id: number }).id)
 
     // With the parent connected nowhere, the next one stays unread.
     await parent.close()
     teacher.send(frame('没人看', { cid: 'read-2' }))
     const [, unreadAck] = await teacher.received(2)
     expect((unreadAck as { id: number }).id).toBeGreaterThan((ack as { id: number }).id)
-    expect(readMarks()?.parent_read_id).toBe((ack as { id: number }).id)
+    expect((await readMarks())?.parent_read_id).toBe((ack as { id: number }).id)
   })
 
   it('passes a recall made through one instance to the connections of the conversation on the other', async () => {
@@ -170,8 +172,9 @@ describe('the chat\'s frame rate across two instances', () => {
 
   it('counts the account\'s frames on both instances together', async () => {
     const lin = await a.signIn()
-    const teacherId = sql<{ id: number }>(a.db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone)?.id ?? 0
-    const parentId = sql<{ id: number }>(a.db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.parent.phone)?.id ?? 0
+    const idOf = async (phone: string) => (await sql<{ id: number }>(a.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
+    const teacherId = await idOf(DEMO.teacher.phone)
+    const parentId = await idOf(DEMO.parent.phone)
     const onA = await a.connect(lin, protocol(teacherId, parentId))
     const onB = await b.connect(lin, protocol(teacherId, parentId))
     if (!onA.client || !onB.client) throw new Error('a chat connection was refused')
@@ -187,6 +190,111 @@ describe('the chat\'s frame rate across two instances', () => {
     expect(frames.filter((f) => typeof f === 'string')).toEqual([REFUSED.rate])
     expect(frames.filter((f) => (f as { type?: unknown }).type === 'ack')).toEqual([{ type: 'ack', cid: 'rate-3', id: expect.any(Number) }])
     await Promise.all([onA.client.close(), onB.client.close()])
+  })
+})
+
+describe('an account\'s chat connections across two instances', () => {
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    ;[a, b] = await pair('connections', { chatLimits: { connectionsPerAccount: 2 } })
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+  })
+
+  it('close the oldest wherever it is held once a newer one on either passes the limit', async () => {
+    const lin = await a.signIn()
+    const wang = await a.signInParent()
+    const idOf = async (phone: string) => (await sql<{ id: number }>(a.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
+    const proto = protocol(await idOf(DEMO.teacher.phone), await idOf(DEMO.parent.phone))
+    const held: ChatClient[] = []
+    const join = async (t: TestServer, token = lin) => {
+      const r = await t.connect(token, proto)
+      if (!r.client) throw new Error(`connection refused with ${r.status}`)
+      held.push(r.client)
+      return r.client
+    }
+    const closing = (c: ChatClient) => new Promise<[number, string]>((resolve) => c.ws.once('close', (code, reason) => resolve([code, String(reason)])))
+    try {
+      const first = await join(a)
+      const firstClosed = closing(first)
+      const second = await join(b)
+      const third = await join(b)
+      // The third came to B; the oldest was on A.
+      expect(await firstClosed).toEqual([EVICTED.code, EVICTED.reason])
+      const secondClosed = closing(second)
+      const fourth = await join(a)
+      expect(await secondClosed).toEqual([EVICTED.code, EVICTED.reason])
+
+      // The two newest carry on, one on each, and the parent's account counts apart.
+      const parent = await join(a, wang)
+      parent.send({ type: 1, content: '两边都在' })
+      for (const c of [third, fourth]) expect(await c.received(1)).toEqual([expect.objectContaining({ content: '两边都在' })])
+      expect([first.frames, second.frames]).toEqual([[], []])
+    } finally {
+      await Promise.all(held.map((c) => c.close()))
+    }
+  })
+})
+
+describe('connections counted in Redis', () => {
+  const sharings: Sharing[] = []
+  afterAll(async () => {
+    await Promise.all(sharings.map((s) => s.close()))
+  })
+  /** Two instances' sharing of one namespace. */
+  async function instances(connectionTtlMs?: number): Promise<[Sharing, Sharing]> {
+    const url = serviceUrl('TEST_REDIS_URL')
+    const namespace = `test-${randomUUID()}`
+    const opts = connectionTtlMs === undefined ? { namespace } : { namespace, connectionTtlMs }
+    const pair = [await redisSharing(url, opts), await redisSharing(url, opts)] as [Sharing, Sharing]
+    sharings.push(...pair)
+    return pair
+  }
+
+  it('keep the newest of an account\'s over both instances, and a closed one makes room', async () => {
+    const [one, two] = await instances()
+    const steps: [Sharing, 'add' | 'remove', number, string, string[] | undefined][] = [
+      [one, 'add', 7, 'a', []],
+      [two, 'add', 7, 'b', []],
+      [two, 'add', 8, 'other account', []],
+      [one, 'add', 7, 'c', ['a']],
+      [one, 'remove', 7, 'b', undefined],
+      [two, 'add', 7, 'd', []],
+      [two, 'add', 7, 'e', ['c']],
+      [one, 'add', 8, 'other again', []],
+    ]
+    for (const [sharing, op, account, id, evicted] of steps) {
+      const got = op === 'add' ? await sharing.connections.add(account, id, 2) : await sharing.connections.remove(account, id)
+      expect([op, id, got]).toEqual([op, id, evicted])
+    }
+  })
+
+  it('forget what an instance that stopped holds, once it has not said so for their time, and keep what another still holds', async () => {
+    const ttl = 3000
+    const [crashing, staying] = await instances(ttl)
+    const redis = new Redis(serviceUrl('TEST_REDIS_URL'))
+    const redisNow = async () => {
+      const [seconds, micros] = await redis.time()
+      return Number(seconds) * 1000 + Math.floor(Number(micros) / 1000)
+    }
+    try {
+      expect(await staying.connections.add(7, 'kept', 3)).toEqual([])
+      expect(await crashing.connections.add(7, 'lost 1', 3)).toEqual([])
+      expect(await crashing.connections.add(7, 'lost 2', 3)).toEqual([])
+      // Gone without a word: it no longer says its connections are open.
+      sharings.splice(sharings.indexOf(crashing), 1)
+      await crashing.close()
+      const gone = await redisNow()
+      await expect.poll(redisNow, { timeout: 4 * ttl, interval: 100 }).toBeGreaterThan(gone + ttl)
+      // 'kept' outlived the time because its instance says it is open; the two lost ones count no more.
+      expect(await staying.connections.add(7, 'new', 2)).toEqual([])
+      expect(await staying.connections.add(7, 'newer', 2)).toEqual(['kept'])
+    } finally {
+      redis.disconnect()
+    }
   })
 })
 
@@ -232,7 +340,7 @@ describe('SMS codes across two instances', () => {
     const replies = await Promise.all([a.post('smscode', 'smssend', { phone }), b.post('smscode', 'smssend', { phone })])
     expect(replies.map((r) => r.body.errorCode).sort()).toEqual([200, 429])
     expect([a.sms.has(phone), b.sms.has(phone)].filter(Boolean)).toHaveLength(1)
-    expect(sql<{ n: number }>(a.db, 'SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ?').get(phone)?.n).toBe(1)
+    expect((await sql<{ n: number }>(a.db, 'SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ?').get(phone))?.n).toBe(1)
   })
 
   it('refuses a second request on the other instance within the minute, and sends there after it', async () => {

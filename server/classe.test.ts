@@ -16,8 +16,9 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const BASE = 'http://school.test:8080'
-const classId = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0
-const subjectId = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM subjects WHERE name = ?').get(name)?.id ?? 0
+const classId = async (name: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name))?.id ?? 0
+const subjectId = async (name: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM subjects WHERE name = ?').get(name))?.id ?? 0
+const rows = (source: string) => sql(t.db, source).all()
 
 describe('classe/lesson', () => {
   it.each([
@@ -25,15 +26,16 @@ describe('classe/lesson', () => {
     ['a subject teacher', () => zhou, '三年级(1)班', ['语文', '数学', '英语']],
     ['the head teacher, in a class without the second teacher', () => lin, '四年级(1)班', ['语文', '数学', '英语']],
   ])('lists the subjects of the class to %s, once each, by subject', async (_, token, name, subjects) => {
-    const r = await t.get<LessonEntry[]>('classe', 'lesson', { token: token(), classe_id: String(classId(name)) })
+    const r = await t.get<LessonEntry[]>('classe', 'lesson', { token: token(), classe_id: String(await classId(name)) })
     expect(r.body.errorCode).toBe(200)
-    expect(r.body.data).toEqual(subjects.map((lesson_name) => ({ id: subjectId(lesson_name), lesson_name })))
+    const expected = await Promise.all(subjects.map(async (lesson_name) => ({ id: await subjectId(lesson_name), lesson_name })))
+    expect(r.body.data).toEqual(expected)
   })
 })
 
 describe('classe/js and classe/stu', () => {
   it('lists the teachers of the class, the head teacher first, with absolute avatars', async () => {
-    const r = await t.get<ClassTeacher[]>('classe', 'js', { token: zhou, classe_id: String(classId('三年级(1)班')) })
+    const r = await t.get<ClassTeacher[]>('classe', 'js', { token: zhou, classe_id: String(await classId('三年级(1)班')) })
     const english = DEMO.otherTeachers[0]
     expect(r.body.data).toEqual([
       { head_img: `${BASE}/media/mobile/xcx_js/img/user.png`, real_name: DEMO.teacher.name, lesson_name: '语文' },
@@ -43,8 +45,9 @@ describe('classe/js and classe/stu', () => {
   })
 
   it.each(DEMO.classes.map((name) => [name]))('lists the students of %s in their number order', async (name) => {
-    const r = await t.get<ClassStudent[]>('classe', 'stu', { token: lin, classe_id: String(classId(name)) })
-    const students = sql<{ name: string; number: string }>(t.db, 'SELECT name, number FROM students WHERE class_id = ?').all(classId(name))
+    const id = await classId(name)
+    const r = await t.get<ClassStudent[]>('classe', 'stu', { token: lin, classe_id: String(id) })
+    const students = await sql<{ name: string; number: string }>(t.db, 'SELECT name, number FROM students WHERE class_id = ?').all(id)
     expect(r.body.data.length).toBe(students.length)
     const byNumber = [...students].sort((a, b) => Number(a.number) - Number(b.number))
     expect(r.body.data).toEqual(byNumber.map((s) => ({ real_name: s.name })))
@@ -53,14 +56,14 @@ describe('classe/js and classe/stu', () => {
 
 describe('class parameters', () => {
   it.each([
-    ['a class the teacher does not teach', () => String(classId('三年级(2)班')), NOT_YOUR_CLASS],
-    ['a class that does not exist', () => '9999', NOT_YOUR_CLASS],
-    ['no class', () => '', NO_CLASS],
-    ['a word', () => 'abc', BAD_CLASS_ID],
-    ['an injection attempt', () => '1 OR 1=1', BAD_CLASS_ID],
+    ['a class the teacher does not teach', async () => String(await classId('三年级(2)班')), NOT_YOUR_CLASS],
+    ['a class that does not exist', async () => '9999', NOT_YOUR_CLASS],
+    ['no class', async () => '', NO_CLASS],
+    ['a word', async () => 'abc', BAD_CLASS_ID],
+    ['an injection attempt', async () => '1 OR 1=1', BAD_CLASS_ID],
   ])('refuses %s on every class action', async (_, classe_id, description) => {
     for (const a of ['lesson', 'js', 'stu']) {
-      const r = await t.get('classe', a, { token: zhou, classe_id: classe_id() })
+      const r = await t.get('classe', a, { token: zhou, classe_id: await classe_id() })
       expect(r.body).toEqual({ errorCode: 400, description, data: null })
     }
   })
@@ -86,12 +89,12 @@ describe('sessions', () => {
     ['an unknown token', () => 'x'.repeat(43), 401, '登录已失效，请重新登录'],
     ['a session still waiting for registration', () => pending, 403, '请先完成注册'],
   ])('refuses %s on every action, whatever else is sent', async (_, token, errorCode, description) => {
-    const params = { classe_id: String(classId('三年级(1)班')), homework_id: '1', id: '1', type: '1', pingfen: '5', evaluate: '好' }
-    const before = JSON.stringify(t.db.prepare('SELECT * FROM hand_in_comments ORDER BY id').all())
+    const params = { classe_id: String(await classId('三年级(1)班')), homework_id: '1', id: '1', type: '1', pingfen: '5', evaluate: '好' }
+    const before = JSON.stringify(await rows('SELECT * FROM hand_in_comments ORDER BY id'))
     for (const [c, a] of ACTIONS) {
       const r = await t.get(c, a, { token: token(), ...params })
       expect(r.body, `${c}/${a}`).toEqual({ errorCode, description, data: null })
     }
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM hand_in_comments ORDER BY id').all())).toBe(before)
+    expect(JSON.stringify(await rows('SELECT * FROM hand_in_comments ORDER BY id'))).toBe(before)
   })
 })

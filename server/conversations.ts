@@ -3,7 +3,7 @@
 import type { StoredMessage } from '../contract/wire.ts'
 import { ChatType, isRecord } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
-import { sql, type Db } from './db.ts'
+import { dialect, sql, type Db } from './db.ts'
 import { localFanout, type Fanout } from './fanout.ts'
 import { mediaUrl } from './urls.ts'
 
@@ -17,8 +17,8 @@ export const RECALL_WINDOW_MS = 3 * 60 * 1000
 export const other = (side: Side): Side => (side === 'js' ? 'jz' : 'js')
 
 /** True when the parent has a child in a class the teacher teaches; only then may they talk. */
-export function isLinked(db: Db, teacherId: number, parentId: number): boolean {
-  return !!sql(db, `
+export async function isLinked(db: Db, teacherId: number, parentId: number): Promise<boolean> {
+  return !!(await sql(db, `
     SELECT 1 FROM student_parents sp
       JOIN students s ON s.id = sp.student_id
       JOIN class_teachers ct ON ct.class_id = s.class_id
@@ -26,17 +26,17 @@ export function isLinked(db: Db, teacherId: number, parentId: number): boolean {
       JOIN accounts t ON t.id = ct.teacher_id
     WHERE sp.parent_id = ? AND ct.teacher_id = ? AND p.role = 'parent' AND t.role = 'teacher'
     LIMIT 1
-  `).get(parentId, teacherId)
+  `).get(parentId, teacherId))
 }
 
 /** The parent's child in the teacher's classes (the first one, when there are several). */
-export function childOf(db: Db, teacherId: number, parentId: number): { stu_name: string; guanxi: string } {
-  return sql<{ stu_name: string; guanxi: string }>(db, `
+export async function childOf(db: Db, teacherId: number, parentId: number): Promise<{ stu_name: string; guanxi: string }> {
+  return (await sql<{ stu_name: string; guanxi: string }>(db, `
     SELECT s.name AS stu_name, sp.relation AS guanxi FROM student_parents sp
       JOIN students s ON s.id = sp.student_id
     WHERE sp.parent_id = ? AND s.class_id IN (SELECT class_id FROM class_teachers WHERE teacher_id = ?)
     ORDER BY s.id LIMIT 1
-  `).get(parentId, teacherId) ?? { stu_name: '', guanxi: '' }
+  `).get(parentId, teacherId)) ?? { stu_name: '', guanxi: '' }
 }
 
 export interface ConversationRow {
@@ -51,7 +51,7 @@ export interface ConversationRow {
   last_at: number
 }
 
-export function findConversation(db: Db, teacherId: number, parentId: number): ConversationRow | undefined {
+export function findConversation(db: Db, teacherId: number, parentId: number): Promise<ConversationRow | undefined> {
   return sql<ConversationRow>(db, 'SELECT * FROM conversations WHERE teacher_id = ? AND parent_id = ?').get(teacherId, parentId)
 }
 
@@ -72,7 +72,7 @@ export interface NewMessage {
 }
 
 /** A repeat of a message already stored from the same side with the same `cid`: its id, or none. */
-function repeatOf(db: Db, m: NewMessage): { id: number; conversationId: number } | undefined {
+async function repeatOf(db: Db, m: NewMessage): Promise<{ id: number; conversationId: number } | undefined> {
   if (!m.cid) return undefined
   return sql<{ id: number; conversationId: number }>(db, `
     SELECT m.id, m.conversation_id AS conversationId FROM messages m JOIN conversations c ON c.id = m.conversation_id
@@ -84,21 +84,33 @@ function repeatOf(db: Db, m: NewMessage): { id: number; conversationId: number }
  * Stores one message (opening the conversation on its first one); a new message brings a deleted
  * conversation back. A repeat is not stored again: the first one's id comes back, marked `repeat`.
  */
-export function storeMessage(db: Db, m: NewMessage): { id: number; conversationId: number; repeat?: true } {
-  return db.transaction(() => {
-    const seen = repeatOf(db, m)
+export function storeMessage(db: Db, m: NewMessage): Promise<{ id: number; conversationId: number; repeat?: true }> {
+  return db.transaction(async (tx) => {
+    const seen = await repeatOf(tx, m)
     if (seen) return { ...seen, repeat: true as const }
-    const conv = sql<{ id: number }>(db, `
+    const later = dialect(tx, {
+      sqlite: 'MAX(conversations.last_at, excluded.last_at)',
+      postgres: 'GREATEST(conversations.last_at, excluded.last_at)',
+    })
+    const conversationId = await sql(tx, `
       INSERT INTO conversations (teacher_id, parent_id, last_at) VALUES (?, ?, ?)
-      ON CONFLICT (teacher_id, parent_id) DO UPDATE SET last_at = MAX(last_at, excluded.last_at), hidden_for_teacher = 0
+      ON CONFLICT (teacher_id, parent_id) DO UPDATE SET last_at = ${later}, hidden_for_teacher = 0
       RETURNING id
-    `).get(m.teacherId, m.parentId, m.arrivedAt) as { id: number }
-    const id = Number(sql(db, `
+    `).insert(m.teacherId, m.parentId, m.arrivedAt)
+    // The same cid sent at once to two instances: the one that loses the race finds the winner's row.
+    const row = await sql<{ id: number }>(tx, `
       INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at, cid) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-    `).run(conv.id, m.side, m.type, m.content, m.duration, m.ctime, m.arrivedAt, m.cid ?? null).lastInsertRowid)
-    if (m.readBy) markRead(db, conv.id, m.readBy, id)
-    return { id, conversationId: conv.id }
-  })()
+      ON CONFLICT (conversation_id, side, cid) WHERE cid IS NOT NULL DO NOTHING
+      RETURNING id
+    `).get(conversationId, m.side, m.type, m.content, m.duration, m.ctime, m.arrivedAt, m.cid ?? null)
+    if (!row) {
+      const first = await repeatOf(tx, m)
+      if (!first) throw new Error('a message clashed with one that cannot be found')
+      return { ...first, repeat: true as const }
+    }
+    if (m.readBy) await markRead(tx, conversationId, m.readBy, row.id)
+    return { id: row.id, conversationId }
+  })
 }
 
 /** A message recalled from both sides, as the chat server tells the connections of its conversation. */
@@ -143,22 +155,23 @@ export function onRecall(db: Db, fn: (r: Recalled) => void): () => void {
   })
 }
 
-/** Marks the message recalled and tells who listens. */
-export function recallMessage(db: Db, r: Recalled, now: number): void {
-  sql(db, 'UPDATE messages SET recalled_at = ? WHERE id = ?').run(now, r.id)
+/** Marks the message recalled and tells who listens: `db` is the database, whose listeners are kept by it. */
+export async function recallMessage(db: Db, r: Recalled, now: number): Promise<void> {
+  await sql(db, 'UPDATE messages SET recalled_at = ? WHERE id = ?').run(now, r.id)
   recallsOf(db).publish(RECALL_CHANNEL, r)
 }
 
 /** Everything up to `uptoId` counts as read by `reader`; a mark never moves back. */
-export function markRead(db: Db, conversationId: number, reader: Side, uptoId: number): void {
+export async function markRead(db: Db, conversationId: number, reader: Side, uptoId: number): Promise<void> {
   const column = reader === 'js' ? 'teacher_read_id' : 'parent_read_id'
-  sql(db, `UPDATE conversations SET ${column} = MAX(${column}, ?) WHERE id = ?`).run(uptoId, conversationId)
+  const later = dialect(db, { sqlite: `MAX(${column}, ?)`, postgres: `GREATEST(${column}, ?)` })
+  await sql(db, `UPDATE conversations SET ${column} = ${later} WHERE id = ?`).run(uptoId, conversationId)
 }
 
 /** Marks the whole conversation read by `reader`. */
-export function markAllRead(db: Db, conversationId: number, reader: Side): void {
-  const last = sql<{ id: number | null }>(db, 'SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?').get(conversationId)
-  markRead(db, conversationId, reader, last?.id ?? 0)
+export async function markAllRead(db: Db, conversationId: number, reader: Side): Promise<void> {
+  const last = await sql<{ id: number | null }>(db, 'SELECT MAX(id) AS id FROM messages WHERE conversation_id = ?').get(conversationId)
+  await markRead(db, conversationId, reader, last?.id ?? 0)
 }
 
 // What a side still sees: never a recalled message, nor one it deleted for itself.
@@ -168,11 +181,11 @@ const VISIBLE: Readonly<Record<Side, string>> = {
 }
 
 /** Messages of the other side after the reader's mark. */
-export function unreadCount(db: Db, conv: ConversationRow, reader: Side): number {
+export async function unreadCount(db: Db, conv: ConversationRow, reader: Side): Promise<number> {
   const mark = reader === 'js' ? conv.teacher_read_id : conv.parent_read_id
-  return sql<{ n: number }>(db, `
+  return (await sql<{ n: number }>(db, `
     SELECT COUNT(*) AS n FROM messages m WHERE m.conversation_id = ? AND m.side = ? AND m.id > ? AND ${VISIBLE[reader]}
-  `).get(conv.id, other(reader), mark)?.n ?? 0
+  `).get(conv.id, other(reader), mark))?.n ?? 0
 }
 
 interface MessageRow {
@@ -197,19 +210,19 @@ function wireMessage(config: AppConfig, m: MessageRow): StoredMessage {
 }
 
 /** Up to ten messages before `beforeId` (0 = the newest), oldest first, as `reader` sees them. */
-export function historyPage(
+export async function historyPage(
   db: Db,
   config: AppConfig,
   conversationId: number | null,
   reader: Side,
   beforeId: number,
-): StoredMessage[] {
+): Promise<StoredMessage[]> {
   if (conversationId === null) return []
-  const rows = sql<MessageRow>(db, `
+  const rows = await sql<MessageRow>(db, `
     SELECT m.id, m.side, m.type, m.content, m.duration, m.ctime FROM messages m
-    WHERE m.conversation_id = ? AND (? = 0 OR m.id < ?) AND ${VISIBLE[reader]}
+    WHERE m.conversation_id = ? ${beforeId === 0 ? '' : 'AND m.id < ?'} AND ${VISIBLE[reader]}
     ORDER BY m.id DESC LIMIT ${PAGE_SIZE}
-  `).all(conversationId, beforeId, beforeId)
+  `).all(...(beforeId === 0 ? [conversationId] : [conversationId, beforeId]))
   return rows.reverse().map((m) => wireMessage(config, m))
 }
 
@@ -220,8 +233,8 @@ const PREVIEW: Readonly<Record<number, string>> = {
 }
 
 /** The newest message `reader` still sees, as a one-line preview: the text's HTML, or the kind of media. */
-export function latestPreview(db: Db, conversationId: number, reader: Side): string {
-  const m = sql<{ type: number; content: string }>(db, `
+export async function latestPreview(db: Db, conversationId: number, reader: Side): Promise<string> {
+  const m = await sql<{ type: number; content: string }>(db, `
     SELECT m.type, m.content FROM messages m WHERE m.conversation_id = ? AND ${VISIBLE[reader]} ORDER BY m.id DESC LIMIT 1
   `).get(conversationId)
   if (!m) return ''
@@ -239,7 +252,7 @@ export interface StoredRow {
 }
 
 /** A message of the teacher's conversation with the parent, unless it is recalled. */
-export function messageIn(db: Db, teacherId: number, parentId: number, id: number): StoredRow | undefined {
+export function messageIn(db: Db, teacherId: number, parentId: number, id: number): Promise<StoredRow | undefined> {
   return sql<StoredRow>(db, `
     SELECT m.id, m.conversation_id, m.side, m.ctime, m.arrived_at, m.recalled_at, m.deleted_for_teacher
     FROM messages m JOIN conversations c ON c.id = m.conversation_id

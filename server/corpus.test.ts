@@ -6,10 +6,11 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiEnvelope } from '../contract/wire.ts'
 import { CORPUS, findExecutable, type Offence } from './corpus.ts'
-import { openDatabase, sql } from './db.ts'
-import { DEMO, seed } from './seed/index.ts'
+import { sql } from './db.ts'
+import { DEMO } from './seed/index.ts'
 import { CORPUS_FIELDS, seedCorpus } from './seedCorpus.ts'
 import { startTestServer, type ChatClient, type TestServer } from './testing.ts'
+import { openTestStore } from './testStores.ts'
 
 // A DOM of its own rather than a DOM test environment, which would take over the server's URL and
 // fetch. jsdom, as happy-dom lets DOMPurify skip the element after one it removed (a handler after a
@@ -30,14 +31,14 @@ beforeAll(async () => {
   t = await startTestServer()
   lin = await t.signIn()
   wang = await t.signInParent()
-  const account = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
-  ids.lin = account(DEMO.teacher.phone)
-  ids.wang = account(DEMO.parent.phone)
-  ids.classId = sql<{ id: number }>(t.db, 'SELECT class_id AS id FROM class_teachers WHERE teacher_id = ? ORDER BY class_id LIMIT 1').get(ids.lin)?.id ?? 0
-  ids.momentId = sql<{ id: number }>(t.db, 'SELECT id FROM moments WHERE author_id = ? ORDER BY id LIMIT 1').get(ids.lin)?.id ?? 0
-  ids.handInId = sql<{ id: number }>(t.db, `
+  const account = async (phone: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
+  ids.lin = await account(DEMO.teacher.phone)
+  ids.wang = await account(DEMO.parent.phone)
+  ids.classId = (await sql<{ id: number }>(t.db, 'SELECT class_id AS id FROM class_teachers WHERE teacher_id = ? ORDER BY class_id LIMIT 1').get(ids.lin))?.id ?? 0
+  ids.momentId = (await sql<{ id: number }>(t.db, 'SELECT id FROM moments WHERE author_id = ? ORDER BY id LIMIT 1').get(ids.lin))?.id ?? 0
+  ids.handInId = (await sql<{ id: number }>(t.db, `
     SELECT i.id FROM hand_ins i JOIN homework h ON h.id = i.homework_id WHERE h.teacher_id = ? AND h.recalled_at IS NULL ORDER BY i.id LIMIT 1
-  `).get(ids.lin)?.id ?? 0
+  `).get(ids.lin))?.id ?? 0
 })
 afterAll(async () => {
   await t.close()
@@ -83,12 +84,13 @@ const homeworkForm = (title: string, content: string) => ({
 })
 
 /** A pending leave request of the demo teacher's, copied from a seeded one, to refuse with a reason. */
-function pendingRequest(): number {
-  const from = sql<{ id: number }>(t.db, 'SELECT id FROM leave_requests WHERE handler_id = ? ORDER BY id LIMIT 1').get(ids.lin)?.id ?? 0
-  return Number(sql(t.db, `
+async function pendingRequest(): Promise<number> {
+  const from = (await sql<{ id: number }>(t.db, 'SELECT id FROM leave_requests WHERE handler_id = ? ORDER BY id LIMIT 1').get(ids.lin))?.id ?? 0
+  return sql(t.db, `
     INSERT INTO leave_requests (student_id, parent_id, handler_id, status, form, length, extend1, extend2, content, huifu, created_at)
     SELECT student_id, parent_id, handler_id, 1, form, length, extend1, extend2, content, '', created_at FROM leave_requests WHERE id = ?
-  `).run(from).lastInsertRowid)
+    RETURNING id
+  `).insert(from)
 }
 
 /** Refused actions answer with a description; otherwise the new record's id. */
@@ -144,7 +146,7 @@ const CASES: TextCase[] = [
       return storedOrRefused(body, () => (body.data as { id: number }).id)
     },
     async read(id) {
-      const hw = sql<{ homework_id: number }>(t.db, 'SELECT homework_id FROM hand_ins WHERE id = ?').get(ids.handInId)?.homework_id ?? 0
+      const hw = (await sql<{ homework_id: number }>(t.db, 'SELECT homework_id FROM hand_ins WHERE id = ?').get(ids.handInId))?.homework_id ?? 0
       const list = ok(await t.get<{ id: number; evaluate: { id: number; evaluate: string }[] }[]>('homework', 'js_tj', { token: lin, homework_id: String(hw), type: '0' }))
       return list.flatMap((s) => s.evaluate).filter((c) => c.id === id).map((c) => c.evaluate)
     },
@@ -153,7 +155,7 @@ const CASES: TextCase[] = [
     name: 'shenpi/js_edit reason of a refusal',
     shownAs: 'text',
     async store(text) {
-      const id = pendingRequest()
+      const id = await pendingRequest()
       const body = (await t.get('shenpi', 'js_edit', { token: lin, id: String(id), type: '3', content: text })).body
       return storedOrRefused(body, () => id)
     },
@@ -306,21 +308,32 @@ describe('the checker and the corpus seed', () => {
     for (const [n, text] of CORPUS.entries()) expect(findExecutable(shown(text, 'rich')), `payload ${n}`).toEqual([])
   })
 
-  it('the corpus seed puts payloads in every field and every payload somewhere, keeping the rows', () => {
-    const { db } = openDatabase(':memory:')
-    seed(db, t.clock.now)
-    // Today's lessons are laid out by the corpus seed itself.
-    const counts = () => CORPUS_FIELDS.filter((f) => f.table !== 'lesson_sessions').map((f) => sql<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${f.table}`).get()?.n ?? 0)
-    const before = counts()
-    seedCorpus(db, t.clock.now)
-    expect(counts()).toEqual(before)
-    const landed = new Set<string>()
-    for (const f of CORPUS_FIELDS) {
-      const values = sql<{ v: unknown }>(db, `SELECT ${f.column} AS v FROM ${f.table} ${f.where ? `WHERE ${f.where}` : ''}`).all().map((r) => String(r.v))
-      const hostile = values.filter((v) => CORPUS.some((p) => v.startsWith(p)))
-      expect(hostile.length, `${f.table}.${f.column}`).toBe(values.length)
-      for (const v of hostile) landed.add(CORPUS.find((p) => v.startsWith(p)) ?? '')
+  it('the corpus seed puts payloads in every field and every payload somewhere, keeping the rows', async () => {
+    // A freshly seeded school of its own, on the engine of the run.
+    const store = await openTestStore({ seeded: true, now: t.clock.now })
+    const { db } = store
+    try {
+      // Today's lessons are laid out by the corpus seed itself.
+      const counts = async () => {
+        const out: number[] = []
+        for (const f of CORPUS_FIELDS.filter((f) => f.table !== 'lesson_sessions')) {
+          out.push((await sql<{ n: number }>(db, `SELECT COUNT(*) AS n FROM ${f.table}`).get())?.n ?? 0)
+        }
+        return out
+      }
+      const before = await counts()
+      await seedCorpus(db, t.clock.now)
+      expect(await counts()).toEqual(before)
+      const landed = new Set<string>()
+      for (const f of CORPUS_FIELDS) {
+        const values = (await sql<{ v: unknown }>(db, `SELECT ${f.column} AS v FROM ${f.table} ${f.where ? `WHERE ${f.where}` : ''}`).all()).map((r) => String(r.v))
+        const hostile = values.filter((v) => CORPUS.some((p) => v.startsWith(p)))
+        expect(hostile.length, `${f.table}.${f.column}`).toBe(values.length)
+        for (const v of hostile) landed.add(CORPUS.find((p) => v.startsWith(p)) ?? '')
+      }
+      expect(CORPUS.filter((p) => !landed.has(p))).toEqual([])
+    } finally {
+      await store.release()
     }
-    expect(CORPUS.filter((p) => !landed.has(p))).toEqual([])
   })
 })

@@ -15,27 +15,39 @@ import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 let t: TestServer
 let lin: string
 let zhou: string
+/** ids by name, read once per server so the case tables can name classes and people */
+let classIds: Map<string, number>
+let accountIds: Map<string, number>
 beforeEach(async () => {
   t = await startTestServer()
   lin = await t.signIn()
   zhou = await t.signIn(DEMO.secondTeacher.phone)
+  // The lowest id of a name wins, as a lookup by name would find first.
+  const byName = (rows: { id: number; name: string }[]) => new Map(rows.reverse().map((r) => [r.name, r.id]))
+  classIds = byName(await sql<{ id: number; name: string }>(t.db, 'SELECT id, name FROM classes ORDER BY id').all())
+  accountIds = byName(await sql<{ id: number; name: string }>(t.db, 'SELECT id, name FROM accounts ORDER BY id').all())
 })
 afterEach(() => t.close())
 
 const MEDIA = 'http://school.test:8080/media/'
 const HOUR = 60 * 60 * 1000
 
-const classId = (name: string) => String(sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0)
-const accountId = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE name = ?').get(name)?.id ?? 0
+const classId = (name: string) => String(classIds.get(name) ?? 0)
+const accountId = (name: string) => accountIds.get(name) ?? 0
 /** The first parent of a seeded student, by class and place in the class. */
-const parentOf = (className: string, place: number) => sql<{ id: number; name: string }>(t.db, `
+const parentOf = async (className: string, place: number) => (await sql<{ id: number; name: string }>(t.db, `
   SELECT a.id, a.name FROM student_parents sp JOIN accounts a ON a.id = sp.parent_id
   WHERE sp.student_id = (SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT 1 OFFSET ?)
-  ORDER BY sp.parent_id LIMIT 1`).get(classId(className), place) ?? { id: 0, name: '' }
+  ORDER BY sp.parent_id LIMIT 1`).get(Number(classId(className)), place)) ?? { id: 0, name: '' }
 
 /** Every row the moment actions may touch, to show that a refusal changed nothing. */
-const momentState = () => JSON.stringify(['moments', 'moment_media', 'moment_likes', 'moment_comments']
-  .map((table) => t.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()))
+const momentState = async () => {
+  const tables = []
+  for (const table of ['moments', 'moment_media', 'moment_likes', 'moment_comments']) {
+    tables.push(await sql(t.db, `SELECT * FROM ${table} ORDER BY id`).all())
+  }
+  return JSON.stringify(tables)
+}
 
 async function feed(type: string, token = lin): Promise<Moment[]> {
   const r = await t.get<Moment[]>('dynamics', 'js_index', { type, Loading: 'true', token })
@@ -81,12 +93,12 @@ describe('dynamics/js_index', () => {
       imgs: [{ img: `${MEDIA}seed/handin-1.png` }, { img: `${MEDIA}seed/handin-2.png` }],
       ctime: minuteText(FIXED_NOW - 3 * HOUR),
       mydianzan: 1,
-      dianzan: [DEMO.parent.name, DEMO.secondTeacher.name, parentOf('三年级(1)班', 3).name, DEMO.teacher.name].map((real_name) => ({ real_name })),
+      dianzan: [DEMO.parent.name, DEMO.secondTeacher.name, (await parentOf('三年级(1)班', 3)).name, DEMO.teacher.name].map((real_name) => ({ real_name })),
       pinglun: [
         expect.objectContaining({ real_name: DEMO.parent.name, user_id: wang, type: 2, user_id2: 0, real_name2: '' }),
         expect.objectContaining({ real_name: DEMO.teacher.name, user_id: accountId(DEMO.teacher.name), type: 1, user_id2: wang, real_name2: DEMO.parent.name }),
         expect.objectContaining({ real_name: DEMO.secondTeacher.name, type: 1, user_id2: 0 }),
-        expect.objectContaining({ real_name: parentOf('三年级(1)班', 5).name, type: 2 }),
+        expect.objectContaining({ real_name: (await parentOf('三年级(1)班', 5)).name, type: 2 }),
       ],
     })
     expect(m?.pinglun.map((c) => c.ctime)).toEqual([1, 2, 3, 4].map((k) => minuteText(FIXED_NOW - 3 * HOUR + k * 12 * 60 * 1000)))
@@ -109,7 +121,7 @@ describe('dynamics/js_dianzan', () => {
     }
     let m = await momentOf(2)
     expect(m?.mydianzan).toBe(1)
-    expect(m?.dianzan.map((d) => d.real_name)).toEqual([parentOf('三年级(1)班', 2).name, DEMO.parent.name, DEMO.otherTeachers[0].name, DEMO.teacher.name])
+    expect(m?.dianzan.map((d) => d.real_name)).toEqual([(await parentOf('三年级(1)班', 2)).name, DEMO.parent.name, DEMO.otherTeachers[0].name, DEMO.teacher.name])
 
     for (let i = 0; i < 2; i++) {
       const r = await t.get('dynamics', 'js_dianzan', { id: '2', type: '0', Loading: 'true', token: lin })
@@ -127,10 +139,10 @@ describe('dynamics/js_dianzan', () => {
     ['a malformed id', '2 OR 1=1', '1', BAD_MOMENT_ID],
     ['a code out of range', '2', '2', BAD_LIKE],
   ])('refuses %s and changes nothing', async (_, id, type, description, token = () => lin) => {
-    const before = momentState()
+    const before = await momentState()
     const r = await t.get('dynamics', 'js_dianzan', { id, type, token: token() })
     expect(r.body).toMatchObject({ errorCode: 400, description })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 })
 
@@ -147,7 +159,7 @@ describe('dynamics/js_pinglun', () => {
   })
 
   it('replies to a parent and to a teacher who commented on the moment', async () => {
-    const parent = parentOf('三年级(1)班', 4)
+    const parent = await parentOf('三年级(1)班', 4)
     for (const [type, who] of [['2', parent], ['1', { id: accountId(DEMO.secondTeacher.name), name: DEMO.secondTeacher.name }]] as const) {
       const r = await t.get('dynamics', 'js_pinglun', { id: '2', content: '好的', type, user_id: String(who.id), real_name: who.name, token: lin })
       expect(r.body.errorCode).toBe(200)
@@ -167,10 +179,10 @@ describe('dynamics/js_pinglun', () => {
   ])('refuses %s and changes nothing', async (_, params, description) => {
     const ids: Record<string, string> = { zhou: String(accountId(DEMO.secondTeacher.name)), wang: String(accountId(DEMO.parent.name)) }
     const user_id = 'user_id' in params ? (ids[params.user_id] ?? params.user_id) : undefined
-    const before = momentState()
+    const before = await momentState()
     const r = await t.get('dynamics', 'js_pinglun', { ...params, ...(user_id === undefined ? {} : { user_id }), token: lin })
     expect(r.body).toMatchObject({ errorCode: 400, description })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 })
 
@@ -180,7 +192,7 @@ describe('dynamics/js_remove', () => {
     expect(r.body).toMatchObject({ errorCode: 200, description: '删除成功' })
     expect((await feed('0')).map((m) => m.id)).not.toContain(1)
     for (const table of ['moment_media', 'moment_likes', 'moment_comments']) {
-      expect(t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE moment_id = 1`).get()).toEqual({ n: 0 })
+      expect(await sql(t.db, `SELECT COUNT(*) AS n FROM ${table} WHERE moment_id = 1`).get()).toEqual({ n: 0 })
     }
   })
 
@@ -189,10 +201,10 @@ describe('dynamics/js_remove', () => {
     ['another teacher\'s moment she does not see', '4', NOT_YOUR_REMOVE],
     ['an unknown one', '999', NO_MOMENT],
   ])('refuses %s and changes nothing', async (_, id, description) => {
-    const before = momentState()
+    const before = await momentState()
     const r = await t.get('dynamics', 'js_remove', { id, token: lin })
     expect(r.body).toMatchObject({ errorCode: 400, description })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 })
 
@@ -241,10 +253,10 @@ describe('dynamics/js_add', () => {
     const urls = (n: number, ext: string) => Array.from({ length: n }, (_, i) => `${MEDIA}cxdt/imgs/x/${i}.${ext}`).join(',')
     expect((await newMoment({ imgs: urls(4, 'png'), videos: urls(5, 'mp4') })).body.errorCode).toBe(200)
     expect((await add({ id: '1', content: 'x', visibility: '1', classe_id: classId('三年级(1)班'), imgs: urls(8, 'png') })).body.errorCode).toBe(200)
-    const before = momentState()
+    const before = await momentState()
     const r = await add({ id: '1', content: 'x', visibility: '1', classe_id: classId('三年级(1)班'), imgs: urls(9, 'png') })
     expect(r.body).toMatchObject({ errorCode: 400, description: TOO_MANY_MEDIA })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 
   const BAD_URLS = [
@@ -264,12 +276,12 @@ describe('dynamics/js_add', () => {
     `${MEDIA}${'a'.repeat(1000)}.png`,
   ]
   it.each(BAD_URLS)('refuses the foreign or broken URL %s as a picture and as a video', async (url) => {
-    const before = momentState()
+    const before = await momentState()
     const img = await newMoment({ imgs: `${MEDIA}seed/handin-1.png,${url}` })
     expect(img.body).toMatchObject({ errorCode: 400, description: BAD_IMG })
     const video = await add({ id: '1', content: 'x', visibility: '1', classe_id: classId('三年级(1)班'), videos: url })
     expect(video.body).toMatchObject({ errorCode: 400, description: BAD_VIDEO })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 
   it.each([
@@ -316,17 +328,17 @@ describe('dynamics/js_add', () => {
     ['an edit of an unknown moment', { id: '999' }, NO_MOMENT],
     ['a malformed moment id', { id: '' }, BAD_MOMENT_ID],
   ])('refuses %s and changes nothing', async (_, params, description) => {
-    const before = momentState()
+    const before = await momentState()
     const r = await newMoment(params)
     expect(r.body).toMatchObject({ errorCode: 400, description })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 
   it('refuses a class the teacher does not teach', async () => {
-    const before = momentState()
+    const before = await momentState()
     const r = await newMoment({ classe_id: classId('三年级(2)班') }, zhou)
     expect(r.body).toMatchObject({ errorCode: 400, description: NOT_YOUR_CLASS })
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 })
 
@@ -354,8 +366,8 @@ describe('dynamics without a teacher\'s session', () => {
     ['a parent\'s token', () => t.signInParent(), 403],
   ])('refuses %s on every action and changes nothing', async (_, token, errorCode) => {
     const params = { type: '1', id: '1', content: '<p>x</p>', visibility: '1', classe_id: classId('三年级(1)班'), token: await token() }
-    const before = momentState()
+    const before = await momentState()
     for (const a of ACTIONS) expect((await t.get('dynamics', a, params)).body.errorCode, a).toBe(errorCode)
-    expect(momentState()).toBe(before)
+    expect(await momentState()).toBe(before)
   })
 })

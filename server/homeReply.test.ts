@@ -1,6 +1,6 @@
 // The home list is sent as bytes kept from an earlier request, compressed when the client accepts
-// it. Two instances share one database file: whatever changes through one, the other's next reply
-// must be the very bytes a fresh connection serialises, in every encoding.
+// it. Two instances share one database: whatever changes through one, the other's next reply must
+// be the very bytes a reply made from nothing kept serialises, in every encoding.
 import { createServer, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,11 +12,12 @@ import type { ApiEnvelope, DayGroup, HomeIndexData } from '../contract/wire.ts'
 import { grow } from '../bench/grow.ts'
 import type { ActionContext } from './actions.ts'
 import { actions as homework } from './controllers/homework.ts'
-import { openDatabase, sql, type Db } from './db.ts'
+import { sql, type Database, type Db } from './db.ts'
 import { ReadyJson, sendReadyJson } from './http.ts'
 import { KeptReplies } from './replyCache.ts'
-import { DEMO, seed } from './seed/index.ts'
+import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
+import { openTestStore } from './testStores.ts'
 
 const PUBLIC_URL = 'http://school.test:8080'
 
@@ -28,7 +29,7 @@ function contextFor(db: Db, teacherId: number, now: number, classId = ''): Actio
   } as unknown as ActionContext
 }
 
-const homeOf = (db: Db, ctx: ActionContext) => homework.js_index?.({ ...ctx, db }) as ApiEnvelope<HomeIndexData>
+const homeOf = (db: Db, ctx: ActionContext) => homework.js_index?.({ ...ctx, db }) as Promise<ApiEnvelope<HomeIndexData>>
 
 interface Raw {
   status: number
@@ -64,12 +65,14 @@ describe('homework/js_index on two instances of one database', () => {
   let a: TestServer
   let b: TestServer
   const tokens = new Map<number, string>()
-  const idOf = (db: Db, phone: string) => sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+  const idOf = async (db: Db, phone: string) => (await sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
+  let linId = 0
 
   beforeAll(async () => {
     a = await startTestServer({ databaseFile: file })
     b = await startTestServer({ databaseFile: file })
-    for (const phone of [DEMO.teacher.phone, DEMO.secondTeacher.phone]) tokens.set(idOf(a.db, phone), await a.signIn(phone))
+    for (const phone of [DEMO.teacher.phone, DEMO.secondTeacher.phone]) tokens.set(await idOf(a.db, phone), await a.signIn(phone))
+    linId = await idOf(a.db, DEMO.teacher.phone)
   })
   afterAll(async () => {
     await a.close()
@@ -77,20 +80,15 @@ describe('homework/js_index on two instances of one database', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const lin = () => idOf(a.db, DEMO.teacher.phone)
+  const lin = () => linId
   const linToken = () => tokens.get(lin()) ?? ''
   const newestOfLin = () => sql<{ id: number; class_id: number }>(b.db, `
     SELECT id, class_id FROM homework WHERE teacher_id = ? AND recalled_at IS NULL ORDER BY created_at DESC, id DESC
   `).get(lin())
 
-  /** What a connection that has kept nothing serialises at this moment. */
-  function freshBytes(teacherId: number, classId: string): Buffer {
-    const { db } = openDatabase(file)
-    try {
-      return Buffer.from(JSON.stringify(homeOf(db, contextFor(db, teacherId, a.clock.now, classId))))
-    } finally {
-      db.close()
-    }
+  /** What is serialised at this moment from nothing kept: inside a transaction no reply is kept or reused. */
+  function freshBytes(teacherId: number, classId: string): Promise<Buffer> {
+    return a.db.transaction(async (tx) => Buffer.from(JSON.stringify(await homeOf(tx, contextFor(tx, teacherId, a.clock.now, classId)))))
   }
 
   const ENCODINGS = ['gzip, deflate, br', 'gzip', null] as const
@@ -99,9 +97,9 @@ describe('homework/js_index on two instances of one database', () => {
   async function expectFreshReplies(): Promise<void> {
     let compared = 0
     for (const [teacherId, token] of tokens) {
-      const classIds = sql<{ class_id: number }>(a.db, 'SELECT class_id FROM class_teachers WHERE teacher_id = ?').all(teacherId).map((c) => String(c.class_id))
+      const classIds = (await sql<{ class_id: number }>(a.db, 'SELECT class_id FROM class_teachers WHERE teacher_id = ? ORDER BY class_id').all(teacherId)).map((c) => String(c.class_id))
       for (const classId of ['', ...classIds]) {
-        const fresh = freshBytes(teacherId, classId)
+        const fresh = await freshBytes(teacherId, classId)
         for (const server of [a, b]) {
           for (const encoding of ENCODINGS) {
             const query = new URLSearchParams({ c: 'homework', a: 'js_index', token, classe_id: classId })
@@ -116,49 +114,56 @@ describe('homework/js_index on two instances of one database', () => {
     expect(compared).toBeGreaterThan(0)
   }
 
+  /** A student of the teacher's class who has not opened one of her homework yet. */
+  const unseenBy = (teacherId: number) => sql<{ homework_id: number; student_id: number }>(b.db, `
+    SELECT h.id AS homework_id, s.id AS student_id FROM homework h JOIN students s ON s.class_id = h.class_id
+    WHERE h.teacher_id = ? AND h.recalled_at IS NULL
+      AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = h.id AND v.student_id = s.id)
+    ORDER BY h.id, s.id`).get(teacherId)
+
   const fields = { title: '新作业', content: '读一读', imgs: '', type: '2', type2: '1', type3: '1', endtime: '' }
 
   it.each<[string, () => Promise<void> | void]>([
     ['the seeded school', () => {}],
     ['a homework is published through the other instance', async () => {
       b.clock.now += 60_000
-      const classes = sql<{ class_id: number }>(b.db, 'SELECT class_id FROM class_teachers WHERE teacher_id = ?').all(lin()).map((c) => c.class_id)
+      const classes = (await sql<{ class_id: number }>(b.db, 'SELECT class_id FROM class_teachers WHERE teacher_id = ? ORDER BY class_id').all(lin())).map((c) => c.class_id)
       expect((await b.post('homework', 'js_fabu', { token: linToken(), classes: classes.join(','), ...fields })).body.errorCode).toBe(200)
     }],
     ['a homework is edited', async () => {
-      const hw = newestOfLin()
+      const hw = await newestOfLin()
       const edited = await b.get('homework', 'js_fabu', { token: linToken(), homework_id: String(hw?.id), classes: String(hw?.class_id), ...fields, title: '改过的作业', type: '1' })
       expect(edited.body.errorCode).toBe(200)
     }],
     ['a homework is recalled', async () => {
-      expect((await b.get('homework', 'js_remove', { token: linToken(), homework_id: String(newestOfLin()?.id) })).body.errorCode).toBe(200)
+      expect((await b.get('homework', 'js_remove', { token: linToken(), homework_id: String((await newestOfLin())?.id) })).body.errorCode).toBe(200)
     }],
-    ['a homework is deleted with its views and hand-ins', () => {
-      expect(sql(b.db, 'DELETE FROM homework WHERE id = ?').run(newestOfLin()?.id).changes).toBe(1)
+    ['a homework is deleted with its views and hand-ins', async () => {
+      expect((await sql(b.db, 'DELETE FROM homework WHERE id = ?').run((await newestOfLin())?.id ?? 0)).changes).toBe(1)
     }],
-    ['a student hands in', () => {
-      const hw = newestOfLin()
-      const student = sql<{ id: number }>(b.db, 'SELECT id FROM students WHERE class_id = ? AND id NOT IN (SELECT student_id FROM hand_ins WHERE homework_id = ?)').get(hw?.class_id, hw?.id)
+    ['a student hands in', async () => {
+      const hw = await newestOfLin()
+      const student = await sql<{ id: number }>(b.db, 'SELECT id FROM students WHERE class_id = ? AND id NOT IN (SELECT student_id FROM hand_ins WHERE homework_id = ?) ORDER BY id')
+        .get(hw?.class_id ?? 0, hw?.id ?? 0)
       expect(student).toBeDefined()
-      sql(b.db, 'INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, 0, ?)').run(hw?.id, student?.id, b.clock.now)
+      await sql(b.db, 'INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, 0, ?)').run(hw?.id ?? 0, student?.id ?? 0, b.clock.now)
     }],
     ['a hand-in is graded', async () => {
-      const pending = sql<{ id: number }>(b.db, 'SELECT i.id FROM hand_ins i JOIN homework h ON h.id = i.homework_id WHERE h.teacher_id = ? AND i.score = 0 AND h.recalled_at IS NULL').get(lin())
+      const pending = await sql<{ id: number }>(b.db, `
+        SELECT i.id FROM hand_ins i JOIN homework h ON h.id = i.homework_id WHERE h.teacher_id = ? AND i.score = 0 AND h.recalled_at IS NULL ORDER BY i.id
+      `).get(lin())
       expect((await b.get('homework', 'js_pingfen', { token: linToken(), id: String(pending?.id), pingfen: '4' })).body.errorCode).toBe(200)
     }],
-    ['a student views a homework', () => {
-      const unseen = sql<{ homework_id: number; student_id: number }>(b.db, `
-        SELECT h.id AS homework_id, s.id AS student_id FROM homework h JOIN students s ON s.class_id = h.class_id
-        WHERE h.teacher_id = ? AND h.recalled_at IS NULL
-          AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = h.id AND v.student_id = s.id)`).get(lin())
-      sql(b.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(unseen?.homework_id, unseen?.student_id, b.clock.now)
+    ['a student views a homework', async () => {
+      const unseen = await unseenBy(lin())
+      await sql(b.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(unseen?.homework_id ?? 0, unseen?.student_id ?? 0, b.clock.now)
     }],
     ['the teacher changes her avatar', async () => {
       expect((await b.post('user', 'js_edit', { token: linToken(), head_img: `${PUBLIC_URL}/media/seed/homework-1.png` })).body.errorCode).toBe(200)
     }],
-    ['a class she teaches is renamed', () => {
-      const classId = sql<{ class_id: number }>(b.db, 'SELECT class_id FROM class_teachers WHERE teacher_id = ? ORDER BY class_id').get(lin())?.class_id
-      sql(b.db, "UPDATE classes SET name = name || '（新）' WHERE id = ?").run(classId)
+    ['a class she teaches is renamed', async () => {
+      const classId = (await sql<{ class_id: number }>(b.db, 'SELECT class_id FROM class_teachers WHERE teacher_id = ? ORDER BY class_id').get(lin()))?.class_id ?? 0
+      await sql(b.db, "UPDATE classes SET name = name || '（新）' WHERE id = ?").run(classId)
     }],
     ['the day turns', () => {
       a.clock.now += 24 * 3600_000
@@ -193,16 +198,13 @@ describe('homework/js_index on two instances of one database', () => {
     }
   })
 
-  it('hands back the kept reply until something it shows changes', () => {
+  it('hands back the kept reply until something it shows changes', async () => {
     const ctx = contextFor(a.db, lin(), a.clock.now)
-    const first = homeOf(a.db, ctx)
-    expect(homeOf(a.db, ctx)).toBe(first)
-    const unseen = sql<{ homework_id: number; student_id: number }>(b.db, `
-      SELECT h.id AS homework_id, s.id AS student_id FROM homework h JOIN students s ON s.class_id = h.class_id
-      WHERE h.teacher_id = ? AND h.recalled_at IS NULL
-        AND NOT EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = h.id AND v.student_id = s.id)`).get(lin())
-    sql(b.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(unseen?.homework_id, unseen?.student_id, b.clock.now)
-    const after = homeOf(a.db, ctx)
+    const first = await homeOf(a.db, ctx)
+    expect(await homeOf(a.db, ctx)).toBe(first)
+    const unseen = await unseenBy(lin())
+    await sql(b.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)').run(unseen?.homework_id ?? 0, unseen?.student_id ?? 0, b.clock.now)
+    const after = await homeOf(a.db, ctx)
     expect(after).not.toBe(first)
     expect(JSON.stringify(after)).not.toBe(JSON.stringify(first))
   })
@@ -268,20 +270,25 @@ describe('KeptReplies', () => {
 })
 
 describe('a grown history', () => {
-  const { db } = openDatabase(':memory:')
-  seed(db, FIXED_NOW)
-  const teacherId = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone)?.id ?? 0
-  const listsNow = () => homeOf(db, contextFor(db, teacherId, FIXED_NOW)).data.lists
+  let store: Awaited<ReturnType<typeof openTestStore>>
+  let db: Database
+  let teacherId = 0
+  beforeAll(async () => {
+    store = await openTestStore({ seeded: true, now: FIXED_NOW })
+    db = store.db
+    teacherId = (await sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone))?.id ?? 0
+  })
+  afterAll(() => store.release())
+  const listsNow = async () => (await homeOf(db, contextFor(db, teacherId, FIXED_NOW))).data.lists
   // Everything but the heading: the same homework in the same badge states.
   const shape = (groups: readonly DayGroup[]) => groups.map((g) => g.homeworks.map(({ id: _, ...rest }) => rest))
-  afterAll(() => db.close())
 
-  it('repeats the homework with their views and hand-ins, each copy on days of its own further back', () => {
-    const count = () => sql<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM homework').get()?.n ?? 0
-    const [before, seeded] = [listsNow(), count()]
-    const grown = grow(db, 3)
-    const after = listsNow()
-    expect([grown.homework, count()]).toEqual([2 * seeded, 3 * seeded])
+  it('repeats the homework with their views and hand-ins, each copy on days of its own further back', async () => {
+    const count = async () => (await sql<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM homework').get())?.n ?? 0
+    const [before, seeded] = [await listsNow(), await count()]
+    const grown = await grow(db, 3)
+    const after = await listsNow()
+    expect([grown.homework, await count()]).toEqual([2 * seeded, 3 * seeded])
     expect(after.length).toBe(3 * before.length)
     expect(shape(after)).toEqual([...shape(before), ...shape(before), ...shape(before)])
     expect(after.slice(0, before.length)).toEqual(before)

@@ -19,8 +19,13 @@ let lin: string
 let zhou: string
 /** a teacher of the other two classes, not of the second teacher's */
 let zhao: string
+/** the seeded classes and teachers by name and phone; no test renames or adds one */
+const classIds = new Map<string, number>()
+const accountIds = new Map<string, number>()
 beforeAll(async () => {
   t = await startTestServer()
+  for (const c of await sql<{ id: number; name: string }>(t.db, 'SELECT id, name FROM classes').all()) classIds.set(c.name, c.id)
+  for (const a of await sql<{ id: number; phone: string }>(t.db, 'SELECT id, phone FROM accounts').all()) accountIds.set(a.phone, a.id)
   lin = await t.signIn()
   zhou = await t.signIn(DEMO.secondTeacher.phone)
   zhao = await t.signIn(DEMO.otherTeachers[1].phone)
@@ -35,7 +40,7 @@ async function home(token: string, classe_id?: string) {
 const items = (data: HomeIndexData): HomeworkItem[] => data.lists.flatMap((g) => g.homeworks)
 
 function classId(name: string): number {
-  return sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0
+  return classIds.get(name) ?? 0
 }
 
 describe('day headings', () => {
@@ -84,8 +89,8 @@ describe('homework/js_index', () => {
       expect(DEMO.classes).toContain(item.classe_name)
       expect([1, 2]).toContain(item.type)
     }
-    const created = items(body.data).map((h) =>
-      sql<{ created_at: number }>(t.db, 'SELECT created_at FROM homework WHERE id = ?').get(h.id)?.created_at ?? 0)
+    const created = await Promise.all(items(body.data).map(async (h) =>
+      (await sql<{ created_at: number }>(t.db, 'SELECT created_at FROM homework WHERE id = ?').get(h.id))?.created_at ?? 0))
     expect(created).toEqual([...created].sort((a, b) => b - a))
     expect(Math.max(...created)).toBeLessThanOrEqual(FIXED_NOW)
   })
@@ -98,13 +103,13 @@ describe('homework/js_index', () => {
   it('lists only the teacher\'s own homework and never a recalled one', async () => {
     const own = (token: string) => home(token).then((b) => items(b.data).map((h) => h.id))
     const [linIds, zhouIds] = await Promise.all([own(lin), own(zhou)])
-    const ids = (teacherPhone: string) => sql<{ id: number }>(t.db, `
+    const ids = async (teacherPhone: string) => (await sql<{ id: number }>(t.db, `
       SELECT h.id FROM homework h JOIN accounts a ON a.id = h.teacher_id
-      WHERE a.phone = ? AND h.recalled_at IS NULL`).all(teacherPhone).map((r) => r.id)
+      WHERE a.phone = ? AND h.recalled_at IS NULL`).all(teacherPhone)).map((r) => r.id)
     expect(zhouIds.length).toBeGreaterThan(0)
-    expect(linIds.sort()).toEqual(ids(DEMO.teacher.phone).sort())
-    expect(zhouIds.sort()).toEqual(ids(DEMO.secondTeacher.phone).sort())
-    const recalled = sql<{ id: number }>(t.db, 'SELECT id FROM homework WHERE recalled_at IS NOT NULL').all()
+    expect(linIds.sort()).toEqual((await ids(DEMO.teacher.phone)).sort())
+    expect(zhouIds.sort()).toEqual((await ids(DEMO.secondTeacher.phone)).sort())
+    const recalled = await sql<{ id: number }>(t.db, 'SELECT id FROM homework WHERE recalled_at IS NOT NULL').all()
     expect(recalled.length).toBeGreaterThan(0)
     for (const { id } of recalled) expect(linIds).not.toContain(id)
   })
@@ -136,10 +141,10 @@ describe('homework/js_index', () => {
 
   it('counts unviewed students and ungraded hand-ins as they change', async () => {
     const cls = classId(DEMO.secondTeacherClass)
-    const teacher = sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.secondTeacher.phone)?.id
-    const students = sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY id').all(cls).map((s) => s.id)
-    const hw = Number(sql(t.db, `INSERT INTO homework (class_id, teacher_id, title, type, created_at)
-      VALUES (?, ?, '数学：新作业', 2, ?)`).run(cls, teacher, FIXED_NOW).lastInsertRowid)
+    const teacher = accountId(DEMO.secondTeacher.phone)
+    const students = (await sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY id').all(cls)).map((s) => s.id)
+    const hw = await sql(t.db, `INSERT INTO homework (class_id, teacher_id, title, type, created_at)
+      VALUES (?, ?, '数学：新作业', 2, ?) RETURNING id`).insert(cls, teacher, FIXED_NOW)
     const badge = async () => {
       const item = items((await home(zhou)).data).find((h) => h.id === hw)
       return item && [item.num, item.tj_num]
@@ -147,12 +152,12 @@ describe('homework/js_index', () => {
     const [first, second] = students as [number, number]
 
     expect(await badge()).toEqual([students.length, 0])
-    sql(t.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?), (?, ?, ?)')
+    await sql(t.db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?), (?, ?, ?)')
       .run(hw, first, FIXED_NOW, hw, second, FIXED_NOW)
-    sql(t.db, 'INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, 0, ?), (?, ?, 0, ?)')
+    await sql(t.db, 'INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, 0, ?), (?, ?, 0, ?)')
       .run(hw, first, FIXED_NOW, hw, second, FIXED_NOW)
     expect(await badge()).toEqual([students.length - 2, 2])
-    sql(t.db, 'UPDATE hand_ins SET score = 4 WHERE homework_id = ? AND student_id = ?').run(hw, first)
+    await sql(t.db, 'UPDATE hand_ins SET score = 4 WHERE homework_id = ? AND student_id = ?').run(hw, first)
     expect(await badge()).toEqual([students.length - 2, 1])
     expect(items((await home(zhou)).data)[0]?.id).toBe(hw)
   })
@@ -163,13 +168,16 @@ describe('homework/js_index', () => {
 const BASE = 'http://school.test:8080'
 
 function accountId(phone: string): number {
-  return sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+  return accountIds.get(phone) ?? 0
 }
 
 /** Everything the homework actions may write. */
-function written(): string {
-  return JSON.stringify(['homework', 'hand_ins', 'hand_in_comments', 'hand_in_videos'].map((table) =>
-    t.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()))
+async function written(): Promise<string> {
+  const tables = []
+  for (const table of ['homework', 'hand_ins', 'hand_in_comments', 'hand_in_videos']) {
+    tables.push(await sql(t.db, `SELECT * FROM ${table} ORDER BY id`).all())
+  }
+  return JSON.stringify(tables)
 }
 
 function expectRefused(body: ApiEnvelope, description: string): void {
@@ -194,21 +202,22 @@ const handIns = async (token: string, id: number, type = '0') =>
   (await t.get<Submission[]>('homework', 'js_tj', { token, homework_id: String(id), type })).body
 
 /** The seeded homework of the demo teacher in the second teacher's class, open to its other teachers or not. */
-function linHomeworkInSharedClass(type3: 1 | 2): number {
-  return sql<{ id: number }>(t.db, `
+async function linHomeworkInSharedClass(type3: 1 | 2): Promise<number> {
+  return (await sql<{ id: number }>(t.db, `
     SELECT h.id FROM homework h WHERE h.teacher_id = ? AND h.class_id = ? AND h.type = 2 AND h.type3 = ? AND h.recalled_at IS NULL
       AND EXISTS (SELECT 1 FROM hand_ins i WHERE i.homework_id = h.id)
-    ORDER BY h.created_at DESC`).get(accountId(DEMO.teacher.phone), classId(DEMO.secondTeacherClass), type3)?.id ?? 0
+    ORDER BY h.created_at DESC, h.id DESC`).get(accountId(DEMO.teacher.phone), classId(DEMO.secondTeacherClass), type3))?.id ?? 0
 }
 
-function firstHandIn(homeworkId: number): number {
-  return sql<{ id: number }>(t.db, 'SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY submitted_at, id').get(homeworkId)?.id ?? 0
+async function firstHandIn(homeworkId: number): Promise<number> {
+  return (await sql<{ id: number }>(t.db, 'SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY submitted_at, id').get(homeworkId))?.id ?? 0
 }
 
-function commentBy(phone: string, homeworkId: number): number {
-  return sql<{ id: number }>(t.db, `
+async function commentBy(phone: string, homeworkId: number): Promise<number> {
+  return (await sql<{ id: number }>(t.db, `
     SELECT c.id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE c.author_id = ? AND i.homework_id = ?
-  `).get(accountId(phone), homeworkId)?.id ?? 0
+    ORDER BY c.id
+  `).get(accountId(phone), homeworkId))?.id ?? 0
 }
 
 describe('homework/js_fabu: publishing', () => {
@@ -225,10 +234,10 @@ describe('homework/js_fabu: publishing', () => {
       title: '语文：写一段话', ctime: minuteText(FIXED_NOW), content, imgs, endtime: '2024-12-25 18:30', type: 2, type2: 2, type3: 1,
       js_name: DEMO.teacher.name, classe_id: cls, classe_name: '三年级(2)班',
     })
-    const students = sql<{ name: string }>(t.db, 'SELECT name FROM students WHERE class_id = ? ORDER BY number').all(cls)
+    const students = await sql<{ name: string }>(t.db, 'SELECT name FROM students WHERE class_id = ? ORDER BY number').all(cls)
     expect(body.data.wtj).toEqual(students.map((s) => s.name))
     expect(body.data.ytj).toEqual([])
-    expect(sql(t.db, 'SELECT s.name FROM homework h JOIN subjects s ON s.id = h.subject_id WHERE h.id = ?').get(id)).toEqual({ name: '语文' })
+    expect(await sql(t.db, 'SELECT s.name FROM homework h JOIN subjects s ON s.id = h.subject_id WHERE h.id = ?').get(id)).toEqual({ name: '语文' })
     expect(items((await home(lin)).data)[0]).toMatchObject({ id, title: '语文：写一段话', classe_name: '三年级(2)班', type: 2 })
   })
 
@@ -236,9 +245,9 @@ describe('homework/js_fabu: publishing', () => {
     const classes = ['三年级(2)班', '四年级(1)班'].map(classId)
     const body = await publish(zhao, { classes: classes.join(',') })
     expect(body.errorCode).toBe(200)
-    const rows = body.data.homework_ids.map((id) =>
+    const rows = await Promise.all(body.data.homework_ids.map((id) =>
       sql<{ class_id: number; subject: string }>(t.db, `
-        SELECT h.class_id, s.name AS subject FROM homework h JOIN subjects s ON s.id = h.subject_id WHERE h.id = ?`).get(id))
+        SELECT h.class_id, s.name AS subject FROM homework h JOIN subjects s ON s.id = h.subject_id WHERE h.id = ?`).get(id)))
     expect(rows).toEqual(classes.map((class_id) => ({ class_id, subject: '数学' })))
   })
 
@@ -285,9 +294,9 @@ describe('homework/js_fabu: publishing', () => {
     ['a list with a class the teacher does not teach', () => ({ classes: `${linClass()},${classId('三年级(2)班')}` }), NOT_YOUR_PUBLISH_CLASS],
     ['a list with a class that does not exist', () => ({ classes: `${linClass()},9999` }), NOT_YOUR_PUBLISH_CLASS],
   ])('refuses %s and stores nothing', async (_, fields, description) => {
-    const before = written()
+    const before = await written()
     expectRefused(await publish(zhou, { classes: linClass(), ...(typeof fields === 'function' ? fields() : fields) }), description)
-    expect(written()).toBe(before)
+    expect(await written()).toBe(before)
   })
 })
 
@@ -308,35 +317,35 @@ describe('homework/js_fabu: editing', () => {
       title: '新标题', content, classe_id: cls, classe_name: '四年级(1)班', imgs: [`${BASE}/media/seed/homework-1.png`],
       type: 2, type2: 2, type3: 2, endtime: '2024-12-31 08:00', ctime: minuteText(FIXED_NOW),
     })
-    expect(sql(t.db, 'SELECT COUNT(*) AS n FROM homework WHERE id = ?').get(id)).toEqual({ n: 1 })
+    expect(await sql(t.db, 'SELECT COUNT(*) AS n FROM homework WHERE id = ?').get(id)).toEqual({ n: 1 })
   })
 
   it.each([
     ['another teacher\'s homework hidden from the class', () => zhou, () => linHomeworkInSharedClass(1), {}, NOT_YOUR_HOMEWORK],
     ['another teacher\'s homework open to the class', () => zhou, () => linHomeworkInSharedClass(2), {}, NOT_YOUR_EDIT],
-    ['a recalled homework', () => lin, () => sql<{ id: number }>(t.db, 'SELECT id FROM homework WHERE recalled_at IS NOT NULL').get()?.id ?? 0, {}, RECALLED],
+    ['a recalled homework', () => lin, async () => (await sql<{ id: number }>(t.db, 'SELECT id FROM homework WHERE recalled_at IS NOT NULL ORDER BY id').get())?.id ?? 0, {}, RECALLED],
     ['a homework that does not exist', () => lin, () => 999999, {}, NO_HOMEWORK],
     ['a homework id that is a word', () => lin, () => 'abc', {}, BAD_HOMEWORK_ID],
     ['an empty homework id', () => lin, () => '', {}, BAD_HOMEWORK_ID],
     ['two classes', () => lin, () => linHomeworkInSharedClass(1), () => ({ classes: DEMO.classes.map(classId).slice(0, 2).join(',') }), ONE_CLASS_ON_EDIT],
     ['a title over 100 characters', () => lin, () => linHomeworkInSharedClass(1), { title: '长'.repeat(101) }, TITLE_TOO_LONG],
   ])('refuses %s and changes nothing', async (_, token, id, fields, description) => {
-    const before = written()
-    expectRefused(await edit(token(), id(), typeof fields === 'function' ? fields() : fields), description)
-    expect(written()).toBe(before)
+    const before = await written()
+    expectRefused(await edit(token(), await id(), typeof fields === 'function' ? fields() : fields), description)
+    expect(await written()).toBe(before)
   })
 })
 
 describe('homework/js_detail and js_tj', () => {
   it('splits the class into who has and who has not viewed the homework', async () => {
-    const id = linHomeworkInSharedClass(1)
+    const id = await linHomeworkInSharedClass(1)
     const body = await detail(lin, id)
-    const viewed = (v: number) => sql<{ name: string }>(t.db, `
+    const viewed = async (v: boolean) => (await sql<{ name: string }>(t.db, `
       SELECT s.name FROM students s WHERE s.class_id = ?
-        AND EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = ? AND v.student_id = s.id) = ?
-      ORDER BY s.number`).all(classId(DEMO.secondTeacherClass), id, v).map((s) => s.name)
-    expect(body.data.ytj).toEqual(viewed(1))
-    expect(body.data.wtj).toEqual(viewed(0))
+        AND ${v ? '' : 'NOT '}EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = ? AND v.student_id = s.id)
+      ORDER BY s.number`).all(classId(DEMO.secondTeacherClass), id)).map((s) => s.name)
+    expect(body.data.ytj).toEqual(await viewed(true))
+    expect(body.data.wtj).toEqual(await viewed(false))
   })
 
   it.each([
@@ -345,16 +354,16 @@ describe('homework/js_detail and js_tj', () => {
     ['another teacher of the class, when it is not', () => zhou, () => linHomeworkInSharedClass(1), NOT_YOUR_HOMEWORK],
     ['a teacher outside the class, even when it is open', () => zhao, () => linHomeworkInSharedClass(2), NOT_YOUR_HOMEWORK],
   ])('lets %s read the homework and its hand-ins, or not', async (_, token, id, refusal) => {
-    for (const body of [await detail(token(), id()), await handIns(token(), id())]) {
+    for (const body of [await detail(token(), await id()), await handIns(token(), await id())]) {
       if (refusal === null) expect(body.errorCode).toBe(200)
       else expectRefused(body, refusal)
     }
   })
 
   it('lists hand-ins oldest first, split by the filter into waiting and scored', async () => {
-    const id = linHomeworkInSharedClass(1)
+    const id = await linHomeworkInSharedClass(1)
     const [all, waiting, scored] = await Promise.all(['0', '2', '3'].map((type) => handIns(lin, id, type)))
-    const times = sql<{ id: number }>(t.db, 'SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY submitted_at, id').all(id)
+    const times = await sql<{ id: number }>(t.db, 'SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY submitted_at, id').all(id)
     expect(all?.data.map((s) => s.id)).toEqual(times.map((r) => r.id))
     expect(waiting?.data.every((s) => s.pingfen === 0)).toBe(true)
     expect(scored?.data.every((s) => s.pingfen >= 1 && s.pingfen <= 5)).toBe(true)
@@ -362,13 +371,13 @@ describe('homework/js_detail and js_tj', () => {
   })
 
   it.each(['1', '4', '', 'all', '0 OR 1'])('refuses the filter %j', async (type) => {
-    expectRefused(await handIns(lin, linHomeworkInSharedClass(1), type), BAD_FILTER)
+    expectRefused(await handIns(lin, await linHomeworkInSharedClass(1), type), BAD_FILTER)
   })
 
   it('gives pictures, videos and comments with their replies as absolute addresses', async () => {
-    const withVideo = sql<{ homework_id: number; hand_in_id: number; url: string }>(t.db, `
+    const withVideo = await sql<{ homework_id: number; hand_in_id: number; url: string }>(t.db, `
       SELECT i.homework_id, i.id AS hand_in_id, v.url FROM hand_in_videos v JOIN hand_ins i ON i.id = v.hand_in_id
-      JOIN homework h ON h.id = i.homework_id WHERE h.teacher_id = ? LIMIT 1`).get(accountId(DEMO.teacher.phone))
+      JOIN homework h ON h.id = i.homework_id WHERE h.teacher_id = ? ORDER BY v.id LIMIT 1`).get(accountId(DEMO.teacher.phone))
     const submission = (await handIns(lin, withVideo?.homework_id ?? 0)).data.find((s) => s.id === withVideo?.hand_in_id)
     expect(submission?.video).toEqual([{ id: expect.any(Number), img: `${BASE}/media/${withVideo?.url}` }])
 
@@ -380,7 +389,7 @@ describe('homework/js_detail and js_tj', () => {
     expect(still.headers.get('content-type')).toMatch(/^image\//)
 
     const all = (await Promise.all(
-      sql<{ id: number }>(t.db, 'SELECT id FROM homework WHERE teacher_id = ? AND type = 2 AND recalled_at IS NULL').all(accountId(DEMO.teacher.phone))
+      (await sql<{ id: number }>(t.db, 'SELECT id FROM homework WHERE teacher_id = ? AND type = 2 AND recalled_at IS NULL').all(accountId(DEMO.teacher.phone)))
         .map((h) => handIns(lin, h.id)),
     )).flatMap((b) => b.data)
     for (const s of all) for (const img of s.imgs) expect(img.img).toMatch(/^http:\/\/school\.test:8080\/media\/seed\/handin-\d\.png$/)
@@ -407,9 +416,9 @@ describe('homework/js_pingfen, js_evaluate, js_evaluate_del', () => {
 
   it.each(['1', '5'])('scores a hand-in %s and moves it between the filters', async (pingfen) => {
     const hw = await published(lin, { classes: String(classId('三年级(1)班')) })
-    const student = sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? LIMIT 1').get(classId('三年级(1)班'))?.id
-    const id = Number(sql(t.db, 'INSERT INTO hand_ins (homework_id, student_id, content, submitted_at) VALUES (?, ?, ?, ?)')
-      .run(hw, student, '<p>交了</p>', FIXED_NOW).lastInsertRowid)
+    const student = (await sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT 1').get(classId('三年级(1)班')))?.id ?? 0
+    const id = await sql(t.db, 'INSERT INTO hand_ins (homework_id, student_id, content, submitted_at) VALUES (?, ?, ?, ?) RETURNING id')
+      .insert(hw, student, '<p>交了</p>', FIXED_NOW)
     expect((await handIns(lin, hw, '2')).data.map((s) => s.id)).toEqual([id])
     expect(await score(lin, id, pingfen)).toEqual({ errorCode: 200, description: '评分成功', data: null })
     expect((await handIns(lin, hw, '2')).data).toEqual([])
@@ -417,63 +426,64 @@ describe('homework/js_pingfen, js_evaluate, js_evaluate_del', () => {
   })
 
   it('lets another teacher of the class comment on open homework, oldest comment first, the text trimmed', async () => {
-    const id = firstHandIn(linHomeworkInSharedClass(2))
+    const id = await firstHandIn(await linHomeworkInSharedClass(2))
     const body = await comment(zhou, id, '  计算很仔细。\n ')
     expect(body.description).toBe('评论成功')
-    const listed = (await handIns(lin, linHomeworkInSharedClass(2))).data.find((s) => s.id === id)?.evaluate.at(-1)
+    const listed = (await handIns(lin, await linHomeworkInSharedClass(2))).data.find((s) => s.id === id)?.evaluate.at(-1)
     expect(listed).toEqual({
       id: body.data.id, head_img: `${BASE}/media/mobile/xcx_js/img/user.png`, nickname: DEMO.secondTeacher.name,
       ctime: minuteText(FIXED_NOW), evaluate: '计算很仔细。', huifu: '', jz_img: '', jz_name: '', huifu_time: '',
     })
     expect(await remove(zhou, body.data.id)).toEqual({ errorCode: 200, description: '删除成功', data: null })
-    expect(sql(t.db, 'SELECT 1 FROM hand_in_comments WHERE id = ?').get(body.data.id)).toBeUndefined()
+    expect(await sql(t.db, 'SELECT 1 FROM hand_in_comments WHERE id = ?').get(body.data.id)).toBeUndefined()
   })
 
   it('takes a comment of 500 characters', async () => {
-    expect((await comment(lin, firstHandIn(linHomeworkInSharedClass(1)), '好'.repeat(500))).errorCode).toBe(200)
+    expect((await comment(lin, await firstHandIn(await linHomeworkInSharedClass(1)), '好'.repeat(500))).errorCode).toBe(200)
   })
 
-  const recalledHandIn = () => sql<{ id: number }>(t.db, `
-    SELECT i.id FROM hand_ins i JOIN homework h ON h.id = i.homework_id WHERE h.recalled_at IS NOT NULL`).get()?.id ?? 0
+  const recalledHandIn = async () => (await sql<{ id: number }>(t.db, `
+    SELECT i.id FROM hand_ins i JOIN homework h ON h.id = i.homework_id WHERE h.recalled_at IS NOT NULL ORDER BY i.id`).get())?.id ?? 0
   it.each([
-    ['a score of 0', () => lin, () => firstHandIn(linHomeworkInSharedClass(1)), '0', NO_SCORE],
-    ['a score of 6', () => lin, () => firstHandIn(linHomeworkInSharedClass(1)), '6', NO_SCORE],
-    ['no score', () => lin, () => firstHandIn(linHomeworkInSharedClass(1)), '', NO_SCORE],
-    ['a half star', () => lin, () => firstHandIn(linHomeworkInSharedClass(1)), '3.5', NO_SCORE],
-    ['a hand-in of homework open to the teacher but not theirs', () => zhou, () => firstHandIn(linHomeworkInSharedClass(2)), '4', NOT_YOUR_GRADE],
-    ['a hand-in of homework hidden from the teacher', () => zhou, () => firstHandIn(linHomeworkInSharedClass(1)), '4', NOT_YOUR_HOMEWORK],
+    ['a score of 0', () => lin, async () => firstHandIn(await linHomeworkInSharedClass(1)), '0', NO_SCORE],
+    ['a score of 6', () => lin, async () => firstHandIn(await linHomeworkInSharedClass(1)), '6', NO_SCORE],
+    ['no score', () => lin, async () => firstHandIn(await linHomeworkInSharedClass(1)), '', NO_SCORE],
+    ['a half star', () => lin, async () => firstHandIn(await linHomeworkInSharedClass(1)), '3.5', NO_SCORE],
+    ['a hand-in of homework open to the teacher but not theirs', () => zhou, async () => firstHandIn(await linHomeworkInSharedClass(2)), '4', NOT_YOUR_GRADE],
+    ['a hand-in of homework hidden from the teacher', () => zhou, async () => firstHandIn(await linHomeworkInSharedClass(1)), '4', NOT_YOUR_HOMEWORK],
     ['a hand-in of recalled homework', () => lin, recalledHandIn, '4', RECALLED],
     ['a hand-in that does not exist', () => lin, () => 999999, '4', NO_HAND_IN],
     ['a hand-in id that is a word', () => lin, () => 'x', '4', BAD_HAND_IN_ID],
   ])('refuses to score with %s, changing nothing', async (_, token, id, pingfen, description) => {
-    const before = written()
-    expectRefused(await score(token(), id(), pingfen), description)
-    expect(written()).toBe(before)
+    const before = await written()
+    expectRefused(await score(token(), await id(), pingfen), description)
+    expect(await written()).toBe(before)
   })
 
   it.each([
-    ['only spaces', () => lin, () => firstHandIn(linHomeworkInSharedClass(1)), ' \n ', NO_COMMENT_TEXT],
-    ['501 characters', () => lin, () => firstHandIn(linHomeworkInSharedClass(1)), '好'.repeat(501), COMMENT_TOO_LONG],
-    ['a hand-in of homework hidden from the teacher', () => zhou, () => firstHandIn(linHomeworkInSharedClass(1)), '好', NOT_YOUR_HOMEWORK],
+    ['only spaces', () => lin, async () => firstHandIn(await linHomeworkInSharedClass(1)), ' \n ', NO_COMMENT_TEXT],
+    ['501 characters', () => lin, async () => firstHandIn(await linHomeworkInSharedClass(1)), '好'.repeat(501), COMMENT_TOO_LONG],
+    ['a hand-in of homework hidden from the teacher', () => zhou, async () => firstHandIn(await linHomeworkInSharedClass(1)), '好', NOT_YOUR_HOMEWORK],
     ['a hand-in of recalled homework', () => lin, recalledHandIn, '好', RECALLED],
     ['a hand-in that does not exist', () => lin, () => 999999, '好', NO_HAND_IN],
     ['a negative hand-in id', () => lin, () => '-3', '好', BAD_HAND_IN_ID],
   ])('refuses a comment with %s, changing nothing', async (_, token, id, text, description) => {
-    const before = written()
-    expectRefused(await comment(token(), id(), text), description)
-    expect(written()).toBe(before)
+    const before = await written()
+    expectRefused(await comment(token(), await id(), text), description)
+    expect(await written()).toBe(before)
   })
 
   it.each([
-    ['the demo teacher\'s comment, by the other teacher who may read it', () => zhou, () => commentBy(DEMO.teacher.phone, linHomeworkInSharedClass(2)), NOT_YOUR_COMMENT],
-    ['a comment under homework hidden from the teacher', () => zhou, () => commentBy(DEMO.teacher.phone, linHomeworkInSharedClass(1)), NOT_YOUR_HOMEWORK],
+    ['the demo teacher\'s comment, by the other teacher who may read it', () => zhou, async () => commentBy(DEMO.teacher.phone, await linHomeworkInSharedClass(2)), NOT_YOUR_COMMENT],
+    ['a comment under homework hidden from the teacher', () => zhou, async () => commentBy(DEMO.teacher.phone, await linHomeworkInSharedClass(1)), NOT_YOUR_HOMEWORK],
     ['a comment that does not exist', () => lin, () => 999999, NO_COMMENT],
     ['a comment id that is a word', () => lin, () => 'abc', BAD_COMMENT_ID],
   ])('refuses to delete %s, changing nothing', async (_, token, id, description) => {
-    expect(id()).not.toBe(0)
-    const before = written()
-    expectRefused(await remove(token(), id()), description)
-    expect(written()).toBe(before)
+    const target = await id()
+    expect(target).not.toBe(0)
+    const before = await written()
+    expectRefused(await remove(token(), target), description)
+    expect(await written()).toBe(before)
   })
 })
 
@@ -495,8 +505,8 @@ describe('homework/js_remove', () => {
     ['homework hidden from the teacher', () => linHomeworkInSharedClass(1), NOT_YOUR_HOMEWORK],
     ['a homework id with a fraction', () => '1.5', BAD_HOMEWORK_ID],
   ])('refuses to recall %s, changing nothing', async (_, id, description) => {
-    const before = written()
-    expectRefused(await recall(zhou, id()), description)
-    expect(written()).toBe(before)
+    const before = await written()
+    expectRefused(await recall(zhou, await id()), description)
+    expect(await written()).toBe(before)
   })
 })

@@ -13,18 +13,19 @@ let t: TestServer
 let lin: string
 let zhou: string
 let wang: string
-const ids = { lin: 0, zhou: 0, wang: 0 }
+/** `unlinked`: a parent of a class the demo teacher does not teach, `untaught` that class */
+const ids = { lin: 0, zhou: 0, wang: 0, unlinked: 0, untaught: 0 }
 
-const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
-const parentIn = (className: string, offset: number) => sql<{ id: number }>(t.db, `
+const accountId = async (phone: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
+const parentIn = async (className: string, offset: number) => (await sql<{ id: number }>(t.db, `
   SELECT sp.parent_id AS id FROM student_parents sp JOIN students s ON s.id = sp.student_id JOIN classes c ON c.id = s.class_id
-  WHERE c.name = ? ORDER BY s.id, sp.parent_id LIMIT 1 OFFSET ?`).get(className, offset)?.id ?? 0
-const classId = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0
+  WHERE c.name = ? ORDER BY s.id, sp.parent_id LIMIT 1 OFFSET ?`).get(className, offset))?.id ?? 0
+const classId = async (name: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name))?.id ?? 0
 
 /** Every row the chat actions may touch, to show that a refusal changed nothing. */
-const chatState = () => ({
-  conversations: t.db.prepare('SELECT * FROM conversations ORDER BY id').all(),
-  messages: t.db.prepare('SELECT * FROM messages ORDER BY id').all(),
+const chatState = async () => ({
+  conversations: await sql(t.db, 'SELECT * FROM conversations ORDER BY id').all(),
+  messages: await sql(t.db, 'SELECT * FROM messages ORDER BY id').all(),
 })
 
 beforeEach(async () => {
@@ -32,9 +33,11 @@ beforeEach(async () => {
   lin = await t.signIn()
   zhou = await t.signIn(DEMO.secondTeacher.phone)
   wang = await t.signInParent()
-  ids.lin = accountId(DEMO.teacher.phone)
-  ids.zhou = accountId(DEMO.secondTeacher.phone)
-  ids.wang = accountId(DEMO.parent.phone)
+  ids.lin = await accountId(DEMO.teacher.phone)
+  ids.zhou = await accountId(DEMO.secondTeacher.phone)
+  ids.wang = await accountId(DEMO.parent.phone)
+  ids.unlinked = await parentIn(DEMO.classes[1], 0)
+  ids.untaught = await classId(DEMO.classes[1])
 })
 afterEach(() => t.close())
 
@@ -51,7 +54,7 @@ async function say(from: 'js' | 'jz', over: Partial<ChatFrame> = {}): Promise<nu
   sender.send({ send_type: from, js_id: ids.lin, jz_id: ids.wang, type: 1, content: 'new', ctime: t.clock.now, ...over })
   await receiver.received(1)
   await Promise.all([sender.close(), receiver.close()])
-  return sql<{ id: number }>(t.db, 'SELECT MAX(id) AS id FROM messages').get()?.id ?? 0
+  return (await sql<{ id: number }>(t.db, 'SELECT MAX(id) AS id FROM messages').get())?.id ?? 0
 }
 
 describe('im/js_index', () => {
@@ -73,7 +76,7 @@ describe('im/js_index', () => {
     expect(rest.map((r) => r.ctime)).toEqual(rest.map((r) => r.ctime).sort((a, b) => Number(b) - Number(a)))
     expect(new Set(rows.map((r) => r.level))).toEqual(new Set([1, 2, 3]))
     expect(rows.some((r) => r.msgNum === 0)).toBe(true)
-    const stored = sql<{ n: number }>(t.db, `
+    const stored = await sql<{ n: number }>(t.db, `
       SELECT COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.parent_id = ?`).get(ids.wang)
     expect(stored?.n).toBeGreaterThan(25)
   })
@@ -162,9 +165,9 @@ describe('im/im_del', () => {
 
 describe('im/js_detail', () => {
   it('pages ten messages back at a time, oldest first, down to "没有记录"', async () => {
-    const all = sql<{ id: number }>(t.db, `
+    const all = (await sql<{ id: number }>(t.db, `
       SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.teacher_id = ? AND c.parent_id = ? ORDER BY m.id
-    `).all(ids.lin, ids.wang).map((m) => m.id)
+    `).all(ids.lin, ids.wang)).map((m) => m.id)
     const seen: number[] = []
     let cursor = '0'
     for (;;) {
@@ -198,7 +201,7 @@ describe('im/js_detail', () => {
   })
 
   it('answers "没有记录" for a parent of the class who never wrote', async () => {
-    const quiet = parentIn(DEMO.classes[2], 20)
+    const quiet = await parentIn(DEMO.classes[2], 20)
     const r = await history(quiet)
     expect(r.body).toEqual({ errorCode: 200, description: NO_RECORDS, data: { jz_headimg: expect.any(String), lists: [] } })
   })
@@ -206,23 +209,23 @@ describe('im/js_detail', () => {
 
 describe('im/js_txl', () => {
   it('lists the parents of a class with the student and the relation', async () => {
-    const cls = classId(DEMO.classes[0])
+    const cls = await classId(DEMO.classes[0])
     const r = await t.get<Contact[]>('im', 'js_txl', { token: lin, classe_id: String(cls) })
     expect(r.body.errorCode).toBe(200)
-    const expected = sql<{ n: number }>(t.db, `
-      SELECT COUNT(*) AS n FROM student_parents sp JOIN students s ON s.id = sp.student_id WHERE s.class_id = ?`).get(cls)?.n
+    const expected = (await sql<{ n: number }>(t.db, `
+      SELECT COUNT(*) AS n FROM student_parents sp JOIN students s ON s.id = sp.student_id WHERE s.class_id = ?`).get(cls))?.n
     expect(r.body.data).toHaveLength(expected ?? -1)
     expect(r.body.data[0]).toEqual({
       js_id: ids.lin, jz_id: ids.wang, stu_name: expect.any(String), jz_guanxi: '妈妈',
       head_img: 'http://school.test:8080/media/mobile/xcx_js/img/user.png', jz_headimg: 'http://school.test:8080/media/mobile/xcx_js/img/user.png',
     })
-    const names = new Set(sql<{ name: string }>(t.db, 'SELECT name FROM students WHERE class_id = ?').all(cls).map((s) => s.name))
+    const names = new Set((await sql<{ name: string }>(t.db, 'SELECT name FROM students WHERE class_id = ?').all(cls)).map((s) => s.name))
     for (const c of r.body.data) expect(names.has(c.stu_name)).toBe(true)
   })
 })
 
 describe('refusals', () => {
-  const unlinked = () => String(parentIn(DEMO.classes[1], 0))
+  const unlinked = () => String(ids.unlinked)
   it.each([
     ['js_detail without a parent', 'js_detail', () => ({ last_id: '0' }), BAD_PARENT_ID],
     ['js_detail with a word for the parent', 'js_detail', () => ({ jz_id: 'abc', last_id: '0' }), BAD_PARENT_ID],
@@ -244,13 +247,13 @@ describe('refusals', () => {
     ['im_del of a conversation with a parent of another class', 'im_del', () => ({ jz_id: unlinked(), send_type: 'js' }), NOT_YOUR_PARENT],
     ['im_del of a conversation never held', 'im_del', () => ({ jz_id: String(ids.wang), send_type: 'js' }), NO_CONVERSATION],
     ['js_txl without a class', 'js_txl', () => ({}), NO_CLASS],
-    ['js_txl of a class not taught', 'js_txl', () => ({ classe_id: String(classId(DEMO.classes[1])) }), NOT_YOUR_CLASS],
+    ['js_txl of a class not taught', 'js_txl', () => ({ classe_id: String(ids.untaught) }), NOT_YOUR_CLASS],
   ])('%s, changing nothing', async (_, a, params, description) => {
     // The second teacher teaches the demo parent's class but holds no conversation.
-    const before = chatState()
+    const before = await chatState()
     const r = await t.get('im', a, { token: zhou, ...params() })
     expect(r.body).toEqual({ errorCode: 400, description, data: null })
-    expect(chatState()).toEqual(before)
+    expect(await chatState()).toEqual(before)
   })
 
   it.each([
@@ -276,10 +279,11 @@ describe('message/js_index', () => {
     expect(yichang.content).toContain('37.8℃')
     expect(xitong.content).not.toBe('')
     expect(banji.content).toContain('家长会')
-    const notice = sql<{ id: number; class_id: number }>(t.db, "SELECT id, class_id FROM notices WHERE category = 'banji' ORDER BY created_at DESC LIMIT 1").get()
-    const parents = sql<{ parent_id: number }>(t.db, `
-      SELECT DISTINCT sp.parent_id FROM student_parents sp JOIN students s ON s.id = sp.student_id WHERE s.class_id = ?`).all(notice?.class_id)
-    const read = new Set(sql<{ parent_id: number }>(t.db, 'SELECT parent_id FROM notice_reads WHERE notice_id = ?').all(notice?.id).map((p) => p.parent_id))
+    const notice = await sql<{ id: number; class_id: number }>(t.db, "SELECT id, class_id FROM notices WHERE category = 'banji' ORDER BY created_at DESC, id DESC LIMIT 1").get()
+    if (!notice) throw new Error('the seed holds no class notice')
+    const parents = await sql<{ parent_id: number }>(t.db, `
+      SELECT DISTINCT sp.parent_id FROM student_parents sp JOIN students s ON s.id = sp.student_id WHERE s.class_id = ?`).all(notice.class_id)
+    const read = new Set((await sql<{ parent_id: number }>(t.db, 'SELECT parent_id FROM notice_reads WHERE notice_id = ?').all(notice.id)).map((p) => p.parent_id))
     const unread = parents.filter((p) => !read.has(p.parent_id)).length
     expect(unread).toBeGreaterThan(0)
     expect(banji.num).toBe(unread)

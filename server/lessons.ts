@@ -98,12 +98,20 @@ function startingState(state: number, slot: number, place: number, size: number)
   return StudentSignIn.absent
 }
 
-/** Lays out the teacher's lessons of the day of `now`, unless that day already has some. */
-export function ensureTodayLessons(db: Db, teacherId: number, now: number): void {
+/** Sign-in rows per INSERT: well inside both engines' limits on bound values. */
+const SIGN_INS_PER_INSERT = 200
+
+/**
+ * Lays out the teacher's lessons of the day of `now`, unless that day already has some. Two
+ * requests may find the day empty at once (PostgreSQL takes no write lock up front); the unique
+ * key on a lesson's teacher, day and name lets one of them lay it out: the other's first lesson
+ * clashes, waits for that layout to commit, and it adds nothing.
+ */
+export async function ensureTodayLessons(db: Db, teacherId: number, now: number): Promise<void> {
   const day = dayText(now)
-  db.transaction(() => {
-    if (sql(db, 'SELECT 1 FROM lesson_sessions WHERE teacher_id = ? AND day = ? LIMIT 1').get(teacherId, day)) return
-    const weekly = sql<WeeklyLesson>(db, `
+  await db.transaction(async (tx) => {
+    if (await sql(tx, 'SELECT 1 FROM lesson_sessions WHERE teacher_id = ? AND day = ? LIMIT 1').get(teacherId, day)) return
+    const weekly = await sql<WeeklyLesson>(tx, `
       SELECT class_id, subject_id, week, schedule FROM timetable WHERE teacher_id = ? ORDER BY week, schedule, class_id
     `).all(teacherId)
     const d = new Date(now)
@@ -112,21 +120,29 @@ export function ensureTodayLessons(db: Db, teacherId: number, now: number): void
     if (lessons.length === 0) return
 
     const anchor = anchorFor(d.getHours() * 60 + d.getMinutes(), lessons.length)
-    const addSession = sql(db, `
+    const addSession = sql<{ id: number }>(tx, `
       INSERT INTO lesson_sessions (day, class_id, subject_id, teacher_id, name, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT DO NOTHING RETURNING id
     `)
-    const addState = sql(db, 'INSERT INTO lesson_sign_ins (session_id, student_id, state, changed_at) VALUES (?, ?, ?, ?)')
-    const studentsOf = sql<{ id: number }>(db, 'SELECT id FROM students WHERE class_id = ? ORDER BY length(number), number, id')
-    lessons.forEach((lesson, slot) => {
+    const studentsOf = sql<{ id: number }>(tx, 'SELECT id FROM students WHERE class_id = ? ORDER BY length(number), number, id')
+    for (const [slot, lesson] of lessons.entries()) {
       const startMinute = anchor + slot * SLOT_MINUTES
       const start = clockText(startMinute)
       const end = clockText(startMinute + LESSON_MINUTES)
-      const sessionId = Number(addSession.run(
-        day, lesson.class_id, lesson.subject_id, teacherId, `第${chineseNumber(slot + 1)}节`, start, end,
-      ).lastInsertRowid)
+      const added = await addSession.get(day, lesson.class_id, lesson.subject_id, teacherId, `第${chineseNumber(slot + 1)}节`, start, end)
+      if (!added) {
+        // Laid out meanwhile by another request: its first lesson means the whole day.
+        if (slot === 0) return
+        continue
+      }
       const state = timeState(day, start, end, now)
-      const students = studentsOf.all(lesson.class_id)
-      students.forEach((s, place) => addState.run(sessionId, s.id, startingState(state, slot, place, students.length), now))
-    })
-  }).immediate()
+      const students = await studentsOf.all(lesson.class_id)
+      const rows = students.map((s, place) => [added.id, s.id, startingState(state, slot, place, students.length), now])
+      for (let i = 0; i < rows.length; i += SIGN_INS_PER_INSERT) {
+        const batch = rows.slice(i, i + SIGN_INS_PER_INSERT)
+        await sql(tx, `INSERT INTO lesson_sign_ins (session_id, student_id, state, changed_at) VALUES ${batch.map(() => '(?, ?, ?, ?)').join(', ')}`)
+          .run(...batch.flat())
+      }
+    }
+  }, { immediate: true })
 }

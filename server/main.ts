@@ -10,6 +10,10 @@
 //   HOST             address both servers listen on (127.0.0.1; 0.0.0.0 for every interface, so that a
 //                    phone on the same network reaches us: then PUBLIC_URL names this machine's address)
 //   DATA_DIR         folder of the SQLite file school.db (data/); seeded with the demo school once
+//   DATABASE_URL     postgres://user:password@host:port/name: every table in that PostgreSQL database
+//                    instead of the SQLite file (seeded the same way); several instances may share it
+//   OBJECTS_DIR      folder of the uploaded objects (objects/<key>, incoming/), DATA_DIR when unset;
+//                    instances side by side name one shared folder
 //   DIST_DIR         the built app (dist/)
 //   PUBLIC_URL       origin the app reaches us at (http://localhost:<PORT>); https:// behind a TLS proxy
 //   CHAT_URL         the chat server as the app reaches it, a full ws:// or wss:// URL, for a proxy that
@@ -38,7 +42,6 @@
 //   OSS_BUCKET, OSS_ACCESS_KEY_ID, OSS_ACCESS_KEY_SECRET, OSS_POLICY_TIMEOUT (seconds)
 //                    the bucket's name and key; server/dev-settings.json holds development values,
 //                    which production refuses: there the first three must be set
-//                    Uploaded objects live under DATA_DIR/objects/<key>.
 //   UPLOAD_QUOTA_MB  megabytes one account may store through the upload action and the bucket (2048)
 //   UPLOADS_PER_MINUTE  uploads one account may make in a minute, both ways together (60)
 //   REDIS_URL        redis://host:port (rediss:// for TLS) shared by several instances on one database:
@@ -52,7 +55,7 @@ import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
 import { createChatServer, type ChatLimits } from './chat.ts'
 import { trustedProxiesFrom } from './clientAddress.ts'
 import { clockShift, shiftedClock } from './clock.ts'
-import { openDatabase } from './db.ts'
+import { isPostgresUrl, openDatabase, sql, type Database } from './db.ts'
 import { parseFaults, type FaultKind } from './faults.ts'
 import { ossSettingsFrom, type OssSettings } from './oss.ts'
 import { DEMO, isSeeded, seed } from './seed/index.ts'
@@ -65,6 +68,7 @@ const port = Number(env.PORT ?? 8080)
 const chatPort = Number(env.CHAT_PORT || DEFAULT_CHAT_PORT)
 const host = env.HOST || '127.0.0.1'
 const dataDir = resolve(env.DATA_DIR || 'data')
+const objectsDir = resolve(env.OBJECTS_DIR || dataDir)
 const distDir = resolve(env.DIST_DIR || 'dist')
 const mediaDir = fileURLToPath(new URL('./media', import.meta.url))
 const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
@@ -201,15 +205,34 @@ if (redisUrl) {
 }
 if (sharing.describe) console.log(sharing.describe)
 
-const { db } = openDatabase(join(dataDir, 'school.db'))
-if (!isSeeded(db)) {
-  const now = clock()
-  seed(db, now, defaultAccount)
-  if (env.SEED_CORPUS === '1') {
-    seedCorpus(db, now)
-    console.log('SEED_CORPUS: every shown text holds a hostile payload')
-  }
+const databaseUrl = env.DATABASE_URL?.trim() ?? ''
+if (databaseUrl && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// (or postgresql://) URL; unset it for the SQLite file under DATA_DIR')
+  process.exit(1)
 }
+let db: Database
+try {
+  ;({ db } = await openDatabase(databaseUrl || join(dataDir, 'school.db')))
+} catch (err) {
+  // The URL may carry a password: say what failed, not where.
+  console.error(`the database cannot be opened: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
+if (databaseUrl) console.log('database: PostgreSQL (DATABASE_URL)')
+
+// Instances starting together on a new database seed it once: the check and the seed share one
+// transaction, under SQLite's write lock or PostgreSQL's advisory lock.
+const SEED_LOCK_KEY = 72_020_002
+const corpus = env.SEED_CORPUS === '1'
+const seeded = await db.transaction(async (tx) => {
+  if (tx.kind === 'postgres') await sql(tx, 'SELECT pg_advisory_xact_lock(CAST(? AS BIGINT))').get(SEED_LOCK_KEY)
+  if (await isSeeded(tx)) return false
+  const now = clock()
+  await seed(tx, now, defaultAccount)
+  if (corpus) await seedCorpus(tx, now)
+  return true
+}, { immediate: true })
+if (seeded && corpus) console.log('SEED_CORPUS: every shown text holds a hostile payload')
 
 const chat = createChatServer({ db, config: { publicUrl }, now: clock, limits: chatLimits, sharing })
 let server: Server | null = null
@@ -230,7 +253,7 @@ chat.listen(chatPort, host).then(
       brandCaption,
       ...(rightsNotice ? { rightsNotice } : {}),
       dev,
-      storageDir: dataDir,
+      storageDir: objectsDir,
       oss,
       sharing,
       chatPort: chatListening,
@@ -263,7 +286,7 @@ function shutdown(): void {
   const httpClosed = new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()))
   void Promise.all([chat.close(), httpClosed]).then(async () => {
     await sharing.close()
-    db.close()
+    await db.close()
     process.exit(0)
   })
   // Keep-alive connections would hold close() open; drop them.

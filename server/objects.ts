@@ -23,7 +23,7 @@ export interface UploadLimits {
 /** Whether an account may start an upload now: the bytes its quota has left, or why not (counts the upload). */
 export async function uploadRoom(store: ObjectStore, limits: UploadLimits, ownerId: number): Promise<number | 'too-fast' | 'full'> {
   if (!(await limits.rate.take(String(ownerId)))) return 'too-fast'
-  const left = limits.quotaBytes - store.usedBytes(ownerId)
+  const left = limits.quotaBytes - (await store.usedBytes(ownerId))
   return left > 0 ? left : 'full'
 }
 
@@ -95,6 +95,16 @@ export class CommitRefused extends Error {
   constructor(readonly reason: CommitRefusal) {
     super(`object not stored: ${reason}`)
   }
+}
+
+function usedBytesOf(db: Db, ownerId: number): Promise<number> {
+  return sql<{ n: number }>(db, 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(ownerId).then((r) => r?.n ?? 0)
+}
+
+/** SQLite's and PostgreSQL's (23503) codes for a row naming a missing parent. */
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503'
 }
 
 interface ObjectRow {
@@ -173,8 +183,8 @@ export class ObjectStore {
   }
 
   /** Bytes of every object recorded for the account. */
-  usedBytes(ownerId: number): number {
-    return sql<{ n: number }>(this.db, 'SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner_id = ?').get(ownerId)?.n ?? 0
+  usedBytes(ownerId: number): Promise<number> {
+    return usedBytesOf(this.db, ownerId)
   }
 
   /**
@@ -193,17 +203,22 @@ export class ObjectStore {
     const target = this.fileOf(key)
     let outcome: CommitRefusal | null
     try {
-      outcome = this.db.transaction((): CommitRefusal | null => {
-        if (ownerId !== null && opts.quotaBytes !== undefined && this.usedBytes(ownerId) + file.size > opts.quotaBytes) return 'quota'
-        const added = sql(
-          this.db,
+      // Immediate on SQLite, and the owner's row locked on PostgreSQL: two commits of one owner
+      // take turns, so they cannot both pass the quota on the same total.
+      outcome = await this.db.transaction(async (tx): Promise<CommitRefusal | null> => {
+        if (ownerId !== null && opts.quotaBytes !== undefined) {
+          if (tx.kind === 'postgres') await sql(tx, 'SELECT id FROM accounts WHERE id = ? FOR UPDATE').get(ownerId)
+          if ((await usedBytesOf(tx, ownerId)) + file.size > opts.quotaBytes) return 'quota'
+        }
+        const added = await sql(
+          tx,
           'INSERT INTO objects (key, content_type, size, owner_id, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT (key) DO NOTHING',
         ).run(key, contentType, file.size, ownerId, now)
         return added.changes === 1 ? null : 'exists'
-      })()
+      }, { immediate: true })
     } catch (err) {
       await this.discard(file)
-      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') throw new CommitRefused('owner')
+      if (isForeignKeyViolation(err)) throw new CommitRefused('owner')
       throw err
     }
     if (outcome) {
@@ -214,16 +229,16 @@ export class ObjectStore {
       await mkdir(dirname(target), { recursive: true })
       await rename(file.path, target)
     } catch (err) {
-      sql(this.db, 'DELETE FROM objects WHERE key = ?').run(key)
+      await sql(this.db, 'DELETE FROM objects WHERE key = ?').run(key)
       await this.discard(file)
       throw err
     }
     return { key, contentType, size: file.size, ownerId, createdAt: now }
   }
 
-  find(key: string): StoredObject | undefined {
+  async find(key: string): Promise<StoredObject | undefined> {
     if (!isValidKey(key)) return undefined
-    const row = sql<ObjectRow>(this.db, 'SELECT key, content_type, size, owner_id, created_at FROM objects WHERE key = ?').get(key)
+    const row = await sql<ObjectRow>(this.db, 'SELECT key, content_type, size, owner_id, created_at FROM objects WHERE key = ?').get(key)
     return row
       ? { key: row.key, contentType: row.content_type, size: row.size, ownerId: row.owner_id, createdAt: row.created_at }
       : undefined

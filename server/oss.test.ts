@@ -24,7 +24,7 @@ let teacherId: number
 beforeAll(async () => {
   t = await startTestServer()
   token = await t.signIn()
-  teacherId = sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone)?.id ?? -1
+  teacherId = (await sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(DEMO.teacher.phone))?.id ?? -1
 })
 afterAll(() => t.close())
 
@@ -153,13 +153,13 @@ describe('POST /media/ (POST Object)', () => {
     const res = await postObject(form({ key, status }))
     expect(res.status).toBe(expected)
     expect(res.text).toContain(body)
-    expect(stored(key)).toEqual({ size: PNG.length, content_type: 'image/png' })
+    expect(await stored(key)).toEqual({ size: PNG.length, content_type: 'image/png' })
   })
 
   it('should put the file name in for ${filename}', async () => {
     const res = await postObject(form({ key: `${DIR}\${filename}` }), PNG, 'named.png')
     expect(res.status).toBe(204)
-    expect(stored(`${DIR}named.png`)).toBeDefined()
+    expect(await stored(`${DIR}named.png`)).toBeDefined()
   })
 
   it.each([
@@ -177,12 +177,12 @@ describe('POST /media/ (POST Object)', () => {
     ['a policy that is not JSON', form({ policyText: Buffer.from('{nope').toString('base64') }), 400, 'InvalidPolicyDocument'],
     ['a key climbing out of the bucket', form({ key: `${DIR}../../../etc/x.png`, conditions: [] }), 400, 'InvalidObjectName'],
   ])('should refuse %s and store nothing', async (_, fields, status, errorCode) => {
-    const before = sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get()?.n
+    const before = (await sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get())?.n
     const res = await postObject(fields)
     expect(res.status).toBe(status)
     expect(code(res.text)).toBe(errorCode)
     expect(res.text).toMatch(/<Message>[^<]+<\/Message>/)
-    expect(sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get()?.n).toBe(before)
+    expect((await sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get())?.n).toBe(before)
   })
 
   it('should refuse a body that is not multipart', async () => {
@@ -208,7 +208,7 @@ describe('granted folders', () => {
     ['success_action_status', '200'],
   ]
   const served = async (key: string) => Buffer.from(await (await fetch(`${t.url}/media/${key}`)).arrayBuffer())
-  const ownerOfRow = (key: string) => sql<{ owner_id: number | null }>(t.db, 'SELECT owner_id FROM objects WHERE key = ?').get(key)?.owner_id
+  const ownerOfRow = async (key: string) => (await sql<{ owner_id: number | null }>(t.db, 'SELECT owner_id FROM objects WHERE key = ?').get(key))?.owner_id
 
   it.each([
     ['the first teacher\'s stored object', (dir: string) => `${dir}kept.png`],
@@ -217,12 +217,12 @@ describe('granted folders', () => {
   ])('should refuse a second teacher writing %s', async (_, target) => {
     const [mine, theirs] = await Promise.all([grantFor(token), grantFor(second)])
     const kept = `${mine.dir}kept.png`
-    if (!stored(kept)) expect((await postObject(granted(mine, kept))).status).toBe(200)
+    if (!(await stored(kept))) expect((await postObject(granted(mine, kept))).status).toBe(200)
     const res = await postObject(granted(theirs, target(mine.dir)), OTHER)
     expect([res.status, code(res.text)]).toEqual([403, 'AccessDenied'])
     expect((await served(kept)).equals(PNG)).toBe(true)
-    expect([stored(`${mine.dir}new.png`), stored(`${DIR}new.png`)]).toEqual([undefined, undefined])
-    expect(ownerOfRow(kept)).toBe(teacherId)
+    expect([await stored(`${mine.dir}new.png`), await stored(`${DIR}new.png`)]).toEqual([undefined, undefined])
+    expect(await ownerOfRow(kept)).toBe(teacherId)
   })
 
   it('should never replace a stored object, not even for its owner', async () => {
@@ -233,7 +233,7 @@ describe('granted folders', () => {
     expect([again.status, code(again.text)]).toEqual([409, 'FileAlreadyExists'])
     expect(again.text).toContain('already exists and can not be overwritten')
     expect((await served(key)).equals(PNG)).toBe(true)
-    expect(stored(key)?.size).toBe(PNG.length)
+    expect((await stored(key))?.size).toBe(PNG.length)
   })
 
   it('should let only one of two simultaneous uploads to a new key through', async () => {

@@ -418,7 +418,7 @@ export function createBucket(o: BucketOptions): Bucket {
           break
         }
         // Refused before a byte is written: a stored object is never replaced.
-        if (o.store.find(admitted.key)) {
+        if (await o.store.find(admitted.key)) {
           refusal = exists()
           break
         }
@@ -499,14 +499,14 @@ export function createBucket(o: BucketOptions): Bucket {
       const s = await stat(file).catch(() => null)
       if (s?.isFile()) return file
     }
-    const stored = o.store.find(key)
+    const stored = await o.store.find(key)
     return stored && isVideoType(stored.contentType) ? o.store.fileOf(key) : null
   }
 
   /** The PNG stored beside a video as its still, when there is one. */
   async function sentStill(videoKey: string): Promise<Buffer | null> {
     const key = videoKey + STILL_SUFFIX
-    if (o.store.find(key)?.contentType !== 'image/png') return null
+    if ((await o.store.find(key))?.contentType !== 'image/png') return null
     const body = await readFile(o.store.fileOf(key)).catch(() => null)
     // Only a picture that says it is a PNG goes out as one.
     return body && body.subarray(0, 8).equals(PNG_SIGNATURE) ? body : null
@@ -537,7 +537,7 @@ export function createBucket(o: BucketOptions): Bucket {
       res.end(req.method === 'HEAD' ? undefined : still.body)
       return true
     }
-    const stored = o.store.find(key)
+    const stored = await o.store.find(key)
     if (!stored) return false
     res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox")
     if (stored.contentType === DOWNLOAD_TYPE) res.setHeader('Content-Disposition', 'attachment')

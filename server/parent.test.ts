@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from './testing.ts'
 let t: TestServer
 let wang: string
 let lin: string
-const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+const accountId = async (phone: string) => (await sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone))?.id ?? 0
 
 beforeAll(async () => {
   t = await startTestServer()
@@ -36,7 +36,7 @@ describe('parent/login', () => {
       description: '登录成功',
       data: {
         token: expect.stringMatching(/^[\w-]{32,}$/),
-        jz_id: accountId(DEMO.parent.phone),
+        jz_id: await accountId(DEMO.parent.phone),
         nickname: DEMO.parent.name,
         head_img: 'http://school.test:8080/media/mobile/xcx_js/img/user.png',
       },
@@ -61,13 +61,13 @@ describe('parent/conversations', () => {
     const r = await t.get<ParentConversation[]>('parent', 'conversations', { token: wang })
     expect(r.body.errorCode).toBe(200)
     const names = r.body.data.map((c) => c.js_name)
-    const expected = sql<{ name: string }>(t.db, `
+    const expected = (await sql<{ name: string }>(t.db, `
       SELECT DISTINCT a.name FROM student_parents sp JOIN students s ON s.id = sp.student_id
         JOIN class_teachers ct ON ct.class_id = s.class_id JOIN accounts a ON a.id = ct.teacher_id
-      WHERE sp.parent_id = ?`).all(accountId(DEMO.parent.phone)).map((a) => a.name)
+      WHERE sp.parent_id = ?`).all(await accountId(DEMO.parent.phone))).map((a) => a.name)
     expect([...names].sort()).toEqual([...expected].sort())
     expect(r.body.data[0]).toMatchObject({
-      js_id: accountId(DEMO.teacher.phone), jz_id: accountId(DEMO.parent.phone), js_name: DEMO.teacher.name, lessons: '语文', guanxi: '妈妈',
+      js_id: await accountId(DEMO.teacher.phone), jz_id: await accountId(DEMO.parent.phone), js_name: DEMO.teacher.name, lessons: '语文', guanxi: '妈妈',
     })
     expect(r.body.data[0]?.content).not.toBe('')
     expect(r.body.data.slice(1).every((c) => c.ctime === 0 && c.content === '')).toBe(true)
@@ -77,22 +77,22 @@ describe('parent/conversations', () => {
 describe('parent/history', () => {
   it('pages the parent\'s side of the conversation', async () => {
     const first = await t.get<ChatHistoryData & { js_headimg: string }>('parent', 'history', {
-      token: wang, js_id: String(accountId(DEMO.teacher.phone)), last_id: '0',
+      token: wang, js_id: String(await accountId(DEMO.teacher.phone)), last_id: '0',
     })
     expect(first.body.errorCode).toBe(200)
     expect(first.body.data.lists).toHaveLength(10)
     expect(first.body.data.js_headimg).toMatch(/^http:\/\/school\.test:8080\/media\//)
-    const quiet = await t.get('parent', 'history', { token: wang, js_id: String(accountId(DEMO.secondTeacher.phone)), last_id: '0' })
+    const quiet = await t.get('parent', 'history', { token: wang, js_id: String(await accountId(DEMO.secondTeacher.phone)), last_id: '0' })
     expect(quiet.body).toEqual({ errorCode: 200, description: NO_RECORDS, data: { js_headimg: expect.any(String), lists: [] } })
   })
 
   it.each([
-    ['a teacher of no child\'s class', () => ({ token: wang, js_id: String(accountId(DEMO.otherTeachers[1].phone)) }), 400, NOT_YOUR_TEACHER],
-    ['a parent as the teacher', () => ({ token: wang, js_id: String(accountId(DEMO.parent.phone)) }), 400, NOT_YOUR_TEACHER],
-    ['a teacher\'s token', () => ({ token: lin, js_id: String(accountId(DEMO.teacher.phone)) }), 401, PARENTS_ONLY],
-    ['no token', () => ({ js_id: String(accountId(DEMO.teacher.phone)) }), 401, '登录已失效，请重新登录'],
+    ['a teacher of no child\'s class', async () => ({ token: wang, js_id: String(await accountId(DEMO.otherTeachers[1].phone)) }), 400, NOT_YOUR_TEACHER],
+    ['a parent as the teacher', async () => ({ token: wang, js_id: String(await accountId(DEMO.parent.phone)) }), 400, NOT_YOUR_TEACHER],
+    ['a teacher\'s token', async () => ({ token: lin, js_id: String(await accountId(DEMO.teacher.phone)) }), 401, PARENTS_ONLY],
+    ['no token', async () => ({ js_id: String(await accountId(DEMO.teacher.phone)) }), 401, '登录已失效，请重新登录'],
   ])('refuses %s', async (_, params, errorCode, description) => {
-    const r = await t.get('parent', 'history', params())
+    const r = await t.get('parent', 'history', await params())
     expect(r.body).toEqual({ errorCode, description, data: null })
   })
 })

@@ -13,10 +13,17 @@ import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 let t: TestServer
 let lin: string
 let zhou: string
+/** ids by name, read once per server so the case tables can name classes and people */
+let classIds: Map<string, number>
+let accountIds: Map<string, number>
 beforeEach(async () => {
   t = await startTestServer()
   lin = await t.signIn()
   zhou = await t.signIn(DEMO.secondTeacher.phone)
+  // The lowest id of a name wins, as a lookup by name would find first.
+  const byName = (rows: { id: number; name: string }[]) => new Map(rows.reverse().map((r) => [r.name, r.id]))
+  classIds = byName(await sql<{ id: number; name: string }>(t.db, 'SELECT id, name FROM classes ORDER BY id').all())
+  accountIds = byName(await sql<{ id: number; name: string }>(t.db, 'SELECT id, name FROM accounts ORDER BY id').all())
 })
 afterEach(() => t.close())
 
@@ -25,14 +32,17 @@ const C1 = '三年级(1)班'
 const C2 = '三年级(2)班'
 const C3 = '四年级(1)班'
 
-const classId = (name: string) => String(sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0)
-const accountId = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE name = ?').get(name)?.id ?? 0
+const classId = (name: string) => String(classIds.get(name) ?? 0)
+const accountId = (name: string) => accountIds.get(name) ?? 0
 /** The picture ids of an album added by one person, in added order. */
-const picturesBy = (album: number, name: string) => sql<{ id: number }>(t.db, `
-  SELECT id FROM album_pictures WHERE album_id = ? AND added_by = ? ORDER BY added_at, id`).all(album, accountId(name)).map((p) => p.id)
+const picturesBy = async (album: number, name: string) => (await sql<{ id: number }>(t.db, `
+  SELECT id FROM album_pictures WHERE album_id = ? AND added_by = ? ORDER BY added_at, id`).all(album, accountId(name))).map((p) => p.id)
 
 /** Every row the album actions may touch, to show that a refusal changed nothing. */
-const albumState = () => JSON.stringify(['albums', 'album_pictures'].map((table) => t.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()))
+const albumState = async () => JSON.stringify([
+  await sql(t.db, 'SELECT * FROM albums ORDER BY id').all(),
+  await sql(t.db, 'SELECT * FROM album_pictures ORDER BY id').all(),
+])
 
 async function albums(token = lin, classe?: string): Promise<Album[]> {
   const r = await t.get<Album[]>('photo', 'js_index', classe === undefined ? { token } : { classe_id: classId(classe), token })
@@ -44,9 +54,9 @@ const pictureIds = async (id: number) => (await detail(id)).body.data.imgs.map((
 
 /** A refused call: its envelope, and nothing changed. */
 async function refused(call: () => Promise<{ body: unknown }>, errorCode: number, description: string) {
-  const before = albumState()
+  const before = await albumState()
   expect((await call()).body).toMatchObject({ errorCode, description })
-  expect(albumState()).toBe(before)
+  expect(await albumState()).toBe(before)
 }
 
 describe('photo/js_index', () => {
@@ -111,7 +121,7 @@ describe('photo/js_remove', () => {
     const r = await t.get('photo', 'js_remove', { id: '1,7', token: lin })
     expect(r.body).toMatchObject({ errorCode: 200, description: '删除成功' })
     expect((await albums()).map((a) => a.id)).toEqual([5, 4, 2, 6])
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM album_pictures WHERE album_id IN (1, 7)').get()).toEqual({ n: 0 })
+    expect(await sql(t.db, 'SELECT COUNT(*) AS n FROM album_pictures WHERE album_id IN (1, 7)').get()).toEqual({ n: 0 })
   })
 
   it.each([
@@ -183,7 +193,7 @@ describe('photo/js_add_img', () => {
     const { imgs, num } = (await detail(2)).body.data
     expect(num).toBe(5)
     expect(imgs.slice(3)).toEqual(r.body.data.ids.map((id, i) => ({ id, img: urls[i] })))
-    expect(picturesBy(2, DEMO.teacher.name).slice(-2)).toEqual(r.body.data.ids)
+    expect((await picturesBy(2, DEMO.teacher.name)).slice(-2)).toEqual(r.body.data.ids)
   })
 
   it.each([
@@ -208,7 +218,7 @@ describe('photo/js_remove_img', () => {
     ['the creator, pictures a teacher added', 1, () => lin, DEMO.secondTeacher.name],
     ['the creator, pictures a parent added', 1, () => lin, DEMO.parent.name],
   ])('lets %s be deleted', async (_, album, token, addedBy) => {
-    const gone = picturesBy(album, addedBy)
+    const gone = await picturesBy(album, addedBy)
     expect(gone.length).toBeGreaterThan(0)
     const before = await pictureIds(album)
     const r = await remove(album, gone, token())
@@ -217,16 +227,17 @@ describe('photo/js_remove_img', () => {
   })
 
   it('refuses a mix with a picture of someone else in another\'s album and deletes none of them', async () => {
-    const mixed = [...picturesBy(2, DEMO.teacher.name), ...picturesBy(2, DEMO.secondTeacher.name)]
+    const mixed = [...(await picturesBy(2, DEMO.teacher.name)), ...(await picturesBy(2, DEMO.secondTeacher.name))]
     await refused(() => remove(2, mixed, lin), 500, SOME_NOT_YOURS)
   })
 
   it.each([
     ['a picture of another album', () => lin, 1, () => picturesBy(2, DEMO.teacher.name), 400, NO_PICTURE],
     ['an album she does not see', () => lin, 3, () => picturesBy(3, DEMO.secondTeacher.name), 500, NO_RIGHT],
-    ['a malformed list', () => lin, 1, () => [0], 400, BAD_PICTURE_ID],
+    ['a malformed list', () => lin, 1, async () => [0], 400, BAD_PICTURE_ID],
   ])('refuses %s and deletes none', async (_, token, album, ids, errorCode, description) => {
-    await refused(() => remove(album, ids(), token()), errorCode, description)
+    const list = await ids()
+    await refused(() => remove(album, list, token()), errorCode, description)
   })
 })
 
@@ -238,16 +249,16 @@ describe('photo without a teacher\'s session', () => {
     ['a parent\'s token', () => t.signInParent(), 403],
   ])('refuses %s on every action and changes nothing', async (_, token, errorCode) => {
     const params = { id: '1', ids: '1', title: 'x', classe_id: classId(C1), visibility: '1', parent_upload: '1', imgs: `${MEDIA}cxdt/a.png`, token: await token() }
-    const before = albumState()
+    const before = await albumState()
     for (const a of ACTIONS) expect((await t.get('photo', a, params)).body.errorCode, a).toBe(errorCode)
-    expect(albumState()).toBe(before)
+    expect(await albumState()).toBe(before)
   })
 })
 
 describe('the seeded albums', () => {
   it('are two or three a class, one of exactly four pictures and an empty one among hers', async () => {
     for (const name of [C1, C2, C3]) {
-      const n = sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM albums WHERE class_id = ?').get(classId(name))?.n
+      const n = (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM albums WHERE class_id = ?').get(Number(classId(name))))?.n
       expect([2, 3], name).toContain(n)
     }
     const nums = (await albums()).map((a) => a.num)

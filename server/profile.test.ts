@@ -84,7 +84,7 @@ describe('avatar', () => {
   })
 
   it('should show an avatar stored from another host as the default picture', async () => {
-    sql(t.db, 'UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://x.test/tracker.png', DEMO.teacher.phone)
+    await sql(t.db, 'UPDATE accounts SET avatar = ? WHERE phone = ?').run('http://x.test/tracker.png', DEMO.teacher.phone)
     const signIn = await t.get<SignInData>('index_app', 'xcx_login_js1', { phone: DEMO.teacher.phone })
     expect(signIn.body.data.head_img).toBe(`${MEDIA}${DEFAULT_AVATAR}`)
     expect((await header(signIn.body.data.token)).head_img).toBe(`${MEDIA}${DEFAULT_AVATAR}`)

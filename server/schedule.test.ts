@@ -10,8 +10,13 @@ import { startTestServer, type TestServer } from './testing.ts'
 let t: TestServer
 let lin: string
 let zhou: string
+/** the seeded teachers and classes by phone and name; no test adds or renames one */
+const accountIds = new Map<string, number>()
+const classIds = new Map<string, number>()
 beforeEach(async () => {
   t = await startTestServer()
+  for (const a of await sql<{ id: number; phone: string }>(t.db, 'SELECT id, phone FROM accounts').all()) accountIds.set(a.phone, a.id)
+  for (const c of await sql<{ id: number; name: string }>(t.db, 'SELECT id, name FROM classes').all()) classIds.set(c.name, c.id)
   lin = await t.signIn()
   zhou = await t.signIn(DEMO.secondTeacher.phone)
 })
@@ -19,8 +24,8 @@ afterEach(() => t.close())
 
 /** A local moment in December 2024; the 23rd, the seed's day, is a Monday. */
 const at = (h: number, m: number, day = 23, s = 0) => new Date(2024, 11, day, h, m, s).getTime()
-const accountId = (phone: string) => sql<{ id: number }>(t.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
-const classId = (name: string) => sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0
+const accountId = (phone: string) => accountIds.get(phone) ?? 0
+const classId = (name: string) => classIds.get(name) ?? 0
 
 async function today(token = lin): Promise<TodayLessonsData> {
   const r = await t.get<TodayLessonsData>('schedule', 'js_today', { Loading: 'true', token })
@@ -31,24 +36,24 @@ const labels = (lessons: TodayLesson[]) => lessons.map((l) => `${l.name} ${l.sta
 
 /** The teacher's lessons of a day, as stored. */
 const sessionsOf = (teacherId: number, day: string) => sql<{ id: number; class_id: number; subject_id: number; start_time: string }>(t.db, `
-  SELECT id, class_id, subject_id, start_time FROM lesson_sessions WHERE teacher_id = ? AND day = ? ORDER BY start_time`).all(teacherId, day)
+  SELECT id, class_id, subject_id, start_time FROM lesson_sessions WHERE teacher_id = ? AND day = ? ORDER BY start_time, id`).all(teacherId, day)
 
 /** Every row the roll-call actions may touch, to show that a refusal changed nothing. */
-const rollState = () => JSON.stringify({
-  sessions: t.db.prepare('SELECT * FROM lesson_sessions ORDER BY id').all(),
-  states: t.db.prepare('SELECT * FROM lesson_sign_ins ORDER BY session_id, student_id').all(),
+const rollState = async () => JSON.stringify({
+  sessions: await sql(t.db, 'SELECT * FROM lesson_sessions ORDER BY id').all(),
+  states: await sql(t.db, 'SELECT * FROM lesson_sign_ins ORDER BY session_id, student_id').all(),
 })
 
 describe('the demo week', () => {
-  it('gives the demo teacher twelve 语文 lessons over her three classes and fills most of every class\'s week', () => {
-    const mine = sql<{ subject: string; class_id: number }>(t.db, `
+  it('gives the demo teacher twelve 语文 lessons over her three classes and fills most of every class\'s week', async () => {
+    const mine = await sql<{ subject: string; class_id: number }>(t.db, `
       SELECT s.name AS subject, t.class_id FROM timetable t JOIN subjects s ON s.id = t.subject_id WHERE t.teacher_id = ?`).all(accountId(DEMO.teacher.phone))
     expect(mine.length).toBe(12)
     expect(new Set(mine.map((l) => l.subject))).toEqual(new Set(['语文']))
     expect(new Set(mine.map((l) => l.class_id)).size).toBe(3)
     for (const name of DEMO.classes) {
-      const subjects = sql<{ name: string }>(t.db, `
-        SELECT s.name FROM timetable t JOIN subjects s ON s.id = t.subject_id WHERE t.class_id = ?`).all(classId(name)).map((r) => r.name)
+      const subjects = (await sql<{ name: string }>(t.db, `
+        SELECT s.name FROM timetable t JOIN subjects s ON s.id = t.subject_id WHERE t.class_id = ?`).all(classId(name))).map((r) => r.name)
       expect(subjects.length, name).toBeGreaterThanOrEqual(28)
       expect(subjects.length, name).toBeLessThan(5 * PERIODS.length)
       expect(subjects).toEqual(expect.arrayContaining(['语文', '数学', '英语', '科学', '体育', '音乐', '美术']))
@@ -76,10 +81,10 @@ describe('schedule/js_today', () => {
     const all = [...data.lists3, ...data.lists1, ...data.lists2]
     expect(labels(all)).toEqual(['第一节 08:40-09:20', '第二节 09:30-10:10', '第三节 10:20-11:00', '第四节 11:10-11:50', '第五节 12:00-12:40'])
     for (const l of all) {
-      const session = sql<{ class_id: number; name: string }>(t.db, `
+      const session = await sql<{ class_id: number; name: string }>(t.db, `
         SELECT l.class_id, c.name FROM lesson_sessions l JOIN classes c ON c.id = l.class_id WHERE l.id = ?`).get(l.id)
-      const signedIn = sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM lesson_sign_ins WHERE session_id = ? AND state = 4').get(l.id)?.n
-      const size = sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM students WHERE class_id = ?').get(session?.class_id)?.n
+      const signedIn = (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM lesson_sign_ins WHERE session_id = ? AND state = 4').get(l.id))?.n
+      const size = (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM students WHERE class_id = ?').get(session?.class_id ?? 0))?.n
       expect(l).toMatchObject({ classe_name: session?.name, lesson_name: '语文', zc_num: signedIn, stu_num: size })
     }
     // Taken at the seed's moment: the two lessons over nearly all in, the one under way half.
@@ -97,8 +102,8 @@ describe('schedule/js_today', () => {
     expect(first.lists2.map((l) => l.name)).toEqual(['第四节', '第五节'])
 
     // Tuesday's own lessons first, in period order.
-    const sessions = sessionsOf(linId, '2024-12-24')
-    const tuesday = sql<{ class_id: number; subject_id: number }>(t.db, `
+    const sessions = await sessionsOf(linId, '2024-12-24')
+    const tuesday = await sql<{ class_id: number; subject_id: number }>(t.db, `
       SELECT class_id, subject_id FROM timetable WHERE teacher_id = ? AND week = 2 ORDER BY schedule`).all(linId)
     expect(tuesday.length).toBeLessThan(5)
     expect(sessions.slice(0, tuesday.length).map(({ class_id, subject_id }) => ({ class_id, subject_id }))).toEqual(tuesday)
@@ -106,9 +111,18 @@ describe('schedule/js_today', () => {
     t.clock.now = at(16, 0, 24)
     const later = await today()
     expect(later.lists3.map((l) => l.id)).toEqual(sessions.map((s) => s.id))
-    expect(sessionsOf(linId, '2024-12-24').length).toBe(5)
+    expect((await sessionsOf(linId, '2024-12-24')).length).toBe(5)
     // Only the teacher who asked gets a day.
-    expect(sessionsOf(accountId(DEMO.secondTeacher.phone), '2024-12-24')).toEqual([])
+    expect(await sessionsOf(accountId(DEMO.secondTeacher.phone), '2024-12-24')).toEqual([])
+  })
+
+  it('lays a day out once when its first requests come together', async () => {
+    t.clock.now = at(10, 35, 26)
+    const replies = await Promise.all([lin, lin, lin, lin].map((token) => today(token)))
+    const ids = (data: TodayLessonsData) => [...data.lists3, ...data.lists1, ...data.lists2].map((l) => l.id).sort((a, b) => a - b)
+    const stored = (await sessionsOf(accountId(DEMO.teacher.phone), '2024-12-26')).map((s) => s.id).sort((a, b) => a - b)
+    expect(stored.length).toBe(5)
+    for (const data of replies) expect(ids(data)).toEqual(stored)
   })
 
   it.each([
@@ -118,9 +132,9 @@ describe('schedule/js_today', () => {
     const linId = accountId(DEMO.teacher.phone)
     t.clock.now = at(9, 0, day)
     await today()
-    const friday = sql<{ class_id: number; subject_id: number }>(t.db, `
+    const friday = await sql<{ class_id: number; subject_id: number }>(t.db, `
       SELECT class_id, subject_id FROM timetable WHERE teacher_id = ? AND week = 5 ORDER BY schedule`).all(linId)
-    const sessions = sessionsOf(linId, `2024-12-${day}`)
+    const sessions = await sessionsOf(linId, `2024-12-${day}`)
     expect(sessions.length).toBe(5)
     expect(sessions.slice(0, friday.length).map(({ class_id, subject_id }) => ({ class_id, subject_id }))).toEqual(friday)
   })
@@ -161,7 +175,7 @@ describe('schedule/js_mine and schedule/js_classe', () => {
     expect(r.body.errorCode).toBe(200)
     expectPeriods(r.body.data)
     const mine = cells(r.body.data)
-    const stored = sql<{ id: number; week: number; schedule: number }>(t.db, `
+    const stored = await sql<{ id: number; week: number; schedule: number }>(t.db, `
       SELECT id, week, schedule FROM timetable WHERE teacher_id = ? ORDER BY id`).all(accountId(DEMO.teacher.phone))
     expect(mine.map((c) => ({ id: c.id, week: Number(c.week), schedule: c.schedule })).sort((a, b) => Number(a.id) - Number(b.id))).toEqual(stored)
     expect(new Set(mine.map((c) => c.js_name))).toEqual(new Set([DEMO.teacher.name]))
@@ -174,7 +188,7 @@ describe('schedule/js_mine and schedule/js_classe', () => {
     expect(r.body.errorCode).toBe(200)
     expectPeriods(r.body.data)
     const all = cells(r.body.data)
-    const stored = sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM timetable WHERE class_id = ?').get(id)?.n
+    const stored = (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM timetable WHERE class_id = ?').get(id))?.n
     expect(all.length).toBe(stored)
     expect(all.every((c: TimetableCell) => c.classe_id === id)).toBe(true)
     const teachers = new Map(all.map((c) => [c.lesson_name, c.js_name]))
@@ -195,10 +209,10 @@ describe('schedule/js_mine and schedule/js_classe', () => {
 
 describe('schedule roll-call', () => {
   /** Lin's lessons of the seed's day by label: 第一节/第二节 over, 第三节 under way, 第四节/第五节 to come. */
-  const lesson = (name: string) => sql<{ id: number; class_id: number }>(t.db, `
-    SELECT id, class_id FROM lesson_sessions WHERE teacher_id = ? AND name = ?`).get(accountId(DEMO.teacher.phone), name) ?? { id: 0, class_id: 0 }
-  const studentOf = (class_id: number, place = 0) =>
-    sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY length(number), number, id LIMIT 1 OFFSET ?').get(class_id, place)?.id ?? 0
+  const lesson = async (name: string) => (await sql<{ id: number; class_id: number }>(t.db, `
+    SELECT id, class_id FROM lesson_sessions WHERE teacher_id = ? AND name = ?`).get(accountId(DEMO.teacher.phone), name)) ?? { id: 0, class_id: 0 }
+  const studentOf = async (class_id: number, place = 0) =>
+    (await sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY length(number), number, id LIMIT 1 OFFSET ?').get(class_id, place))?.id ?? 0
 
   async function detail(id: number, type?: string, token = lin): Promise<SignInDetail> {
     const r = await t.get<SignInDetail>('schedule', 'js_detail', type === undefined ? { id: String(id), token } : { id: String(id), type, token })
@@ -210,12 +224,12 @@ describe('schedule roll-call', () => {
 
   it('lists the class in number order, filtered by type, with counts over the whole class that add up', async () => {
     // Under way, half the class is in; one more late and one marked not signed in give every state.
-    const { id, class_id } = lesson('第三节')
+    const { id, class_id } = await lesson('第三节')
     for (const [place, type] of [[1, '3'], [3, '2']] as const) {
-      await t.get('schedule', 'js_edit', { stu_id: String(studentOf(class_id, place)), type, id: String(id), token: lin })
+      await t.get('schedule', 'js_edit', { stu_id: String(await studentOf(class_id, place)), type, id: String(id), token: lin })
     }
     const all = await detail(id)
-    const numbers = sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY length(number), number, id').all(class_id)
+    const numbers = await sql<{ id: number }>(t.db, 'SELECT id FROM students WHERE class_id = ? ORDER BY length(number), number, id').all(class_id)
     expect(all.lists.map((s) => s.user_id)).toEqual(numbers.map((s) => s.id))
     expect(new Set(all.lists.map((s) => s.type))).toEqual(new Set([1, 2, 3, 4]))
     expect(all.zc_num + all.cd_num + all.qk_num).toBe(all.zong_num)
@@ -233,10 +247,10 @@ describe('schedule roll-call', () => {
     ['marks a student late', '2', 2, { zc: 0, cd: 1, qk: -1 }],
     ['marks a student not signed in', '3', 3, { zc: 0, cd: 0, qk: 0 }],
   ])('js_edit %s during the lesson', async (_, type, state, change) => {
-    const { id, class_id } = lesson('第三节')
+    const { id, class_id } = await lesson('第三节')
     const before = await detail(id)
     // The second student has not signed in yet (the first half of the roll is in).
-    const student = studentOf(class_id, 1)
+    const student = await studentOf(class_id, 1)
     expect(before.lists[1]?.type).toBe(1)
     const r = await t.get('schedule', 'js_edit', { stu_id: String(student), type, id: String(id), token: lin })
     expect(r.body).toEqual({ errorCode: 200, description: '操作成功', data: null })
@@ -246,7 +260,7 @@ describe('schedule roll-call', () => {
   })
 
   it('js_edit changes a lesson that is over, and js_qiandao signs in everyone not in, the late staying late', async () => {
-    const { id, class_id } = lesson('第二节')
+    const { id, class_id } = await lesson('第二节')
     const signedIn = (await detail(id, '1')).lists[0]?.user_id ?? 0
     await t.get('schedule', 'js_edit', { stu_id: String(signedIn), type: '2', id: String(id), token: lin })
     expect((await detail(id, '2')).lists.map((s) => s.user_id)).toContain(signedIn)
@@ -258,7 +272,7 @@ describe('schedule roll-call', () => {
     expect(late).toBeGreaterThan(0)
     expect(counts(after)).toEqual({ zong: after.lists.length, zc: after.lists.length - late, cd: late, qk: 0 })
     expect((await detail(id, '2')).lists.map((s) => s.user_id)).toContain(signedIn)
-    expect(after.lists.length).toBe(sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM students WHERE class_id = ?').get(class_id)?.n)
+    expect(after.lists.length).toBe((await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM students WHERE class_id = ?').get(class_id))?.n)
   })
 
   describe('js_qiandao during the lesson', () => {
@@ -273,9 +287,9 @@ describe('schedule roll-call', () => {
     ] as const
 
     it.each(CASES)('leaves a student %s in the right state', async (_, place, mark, from, state) => {
-      const { id, class_id } = lesson('第三节')
-      const student = studentOf(class_id, place)
-      if (mark === 'none') sql(t.db, 'DELETE FROM lesson_sign_ins WHERE session_id = ? AND student_id = ?').run(id, student)
+      const { id, class_id } = await lesson('第三节')
+      const student = await studentOf(class_id, place)
+      if (mark === 'none') await sql(t.db, 'DELETE FROM lesson_sign_ins WHERE session_id = ? AND student_id = ?').run(id, student)
       else if (mark !== null) await t.get('schedule', 'js_edit', { stu_id: String(student), type: mark, id: String(id), token: lin })
       expect((await detail(id)).lists.find((s) => s.user_id === student)?.type).toBe(from)
 
@@ -285,33 +299,38 @@ describe('schedule roll-call', () => {
     })
 
     it('signs in the whole roll bar the late, in one go', async () => {
-      const { id, class_id } = lesson('第三节')
+      const { id, class_id } = await lesson('第三节')
       for (const [place, type] of [[1, '2'], [3, '3'], [4, '2']] as const) {
-        await t.get('schedule', 'js_edit', { stu_id: String(studentOf(class_id, place)), type, id: String(id), token: lin })
+        await t.get('schedule', 'js_edit', { stu_id: String(await studentOf(class_id, place)), type, id: String(id), token: lin })
       }
       await t.get('schedule', 'js_qiandao', { id: String(id), token: lin })
       const after = await detail(id)
-      const late = new Set([studentOf(class_id, 1), studentOf(class_id, 4)])
+      const late = new Set([await studentOf(class_id, 1), await studentOf(class_id, 4)])
       expect(after.lists.map((s) => s.type)).toEqual(after.lists.map((s) => (late.has(s.user_id) ? 2 : 4)))
       expect(counts(after)).toEqual({ zong: after.lists.length, zc: after.lists.length - 2, cd: 2, qk: 0 })
     })
   })
 
-  it.each([
-    ['a lesson that has not begun (js_edit)', 'js_edit', () => ({ id: String(lesson('第四节').id), stu_id: String(studentOf(lesson('第四节').class_id)), type: '1' }), NOT_BEGUN],
-    ['a lesson that has not begun (js_qiandao)', 'js_qiandao', () => ({ id: String(lesson('第四节').id) }), NOT_BEGUN],
-    ['another teacher\'s lesson', 'js_qiandao', () => ({ id: String(sessionsOf(accountId(DEMO.secondTeacher.phone), '2024-12-23')[0]?.id) }), NOT_YOUR_LESSON],
-    ['a lesson that does not exist', 'js_detail', () => ({ id: '99999' }), NOT_YOUR_LESSON],
-    ['a lesson id that is no number', 'js_edit', () => ({ id: '1 OR 1=1', stu_id: '1', type: '1' }), BAD_LESSON_ID],
-    ['a student of another class', 'js_edit', () => ({ id: String(lesson('第三节').id), stu_id: String(studentOf(otherClass(lesson('第三节').class_id))), type: '1' }), NOT_IN_CLASS],
-    ['a student id that is no number', 'js_edit', () => ({ id: String(lesson('第三节').id), stu_id: 'x', type: '1' }), BAD_STUDENT_ID],
-    ['a change that is not 1 to 3', 'js_edit', () => ({ id: String(lesson('第三节').id), stu_id: String(studentOf(lesson('第三节').class_id)), type: '4' }), BAD_SIGN_IN_TYPE],
-    ['a filter that is not 0 to 3', 'js_detail', () => ({ id: String(lesson('第三节').id), type: '4' }), BAD_FILTER],
+  /** A lesson's id and a student of its class (or of another) at `place`. */
+  const lessonAnd = async (name: string, place = 0, elsewhere = false) => {
+    const { id, class_id } = await lesson(name)
+    return { id: String(id), stu_id: String(await studentOf(elsewhere ? otherClass(class_id) : class_id, place)) }
+  }
+  it.each<[string, string, () => Promise<Record<string, string>>, string]>([
+    ['a lesson that has not begun (js_edit)', 'js_edit', async () => ({ ...(await lessonAnd('第四节')), type: '1' }), NOT_BEGUN],
+    ['a lesson that has not begun (js_qiandao)', 'js_qiandao', async () => ({ id: String((await lesson('第四节')).id) }), NOT_BEGUN],
+    ['another teacher\'s lesson', 'js_qiandao', async () => ({ id: String((await sessionsOf(accountId(DEMO.secondTeacher.phone), '2024-12-23'))[0]?.id) }), NOT_YOUR_LESSON],
+    ['a lesson that does not exist', 'js_detail', async () => ({ id: '99999' }), NOT_YOUR_LESSON],
+    ['a lesson id that is no number', 'js_edit', async () => ({ id: '1 OR 1=1', stu_id: '1', type: '1' }), BAD_LESSON_ID],
+    ['a student of another class', 'js_edit', async () => ({ ...(await lessonAnd('第三节', 0, true)), type: '1' }), NOT_IN_CLASS],
+    ['a student id that is no number', 'js_edit', async () => ({ id: String((await lesson('第三节')).id), stu_id: 'x', type: '1' }), BAD_STUDENT_ID],
+    ['a change that is not 1 to 3', 'js_edit', async () => ({ ...(await lessonAnd('第三节')), type: '4' }), BAD_SIGN_IN_TYPE],
+    ['a filter that is not 0 to 3', 'js_detail', async () => ({ id: String((await lesson('第三节')).id), type: '4' }), BAD_FILTER],
   ])('refuses %s and changes nothing', async (_, action, params, description) => {
-    const before = rollState()
-    const r = await t.get('schedule', action, { ...params(), token: lin })
+    const before = await rollState()
+    const r = await t.get('schedule', action, { ...(await params()), token: lin })
     expect(r.body).toEqual({ errorCode: 400, description, data: null })
-    expect(rollState()).toBe(before)
+    expect(await rollState()).toBe(before)
   })
 })
 
@@ -330,11 +349,11 @@ describe('sessions', () => {
     ['a session still waiting for registration', () => pending, 403, '请先完成注册'],
   ])('refuses %s on every action and lays no day out', async (_, token, errorCode, description) => {
     t.clock.now = at(10, 0, 25)
-    const before = rollState()
+    const before = await rollState()
     for (const a of ACTIONS) {
       const r = await t.get('schedule', a, { id: '1', stu_id: '1', type: '1', classe_id: String(classId('三年级(1)班')), token: token() })
       expect(r.body, a).toEqual({ errorCode, description, data: null })
     }
-    expect(rollState()).toBe(before)
+    expect(await rollState()).toBe(before)
   })
 })

@@ -1,11 +1,12 @@
-import type { Db } from './dbTypes.ts'
+import type { Step } from './database/migrate.ts'
+import { postgresSteps } from './schemaPostgres.ts'
 
 // One step per schema version: step i brings the database from version i to i + 1.
 // Steps are append-only; a released step is never edited, a change is a new step.
-export const migrations: readonly ((db: Db) => void)[] = [
+// These are SQLite's; PostgreSQL's reach the same tables, columns and rules in its own spelling.
+const sqliteSteps: readonly string[] = [
   // v1: accounts and sign-in, the school with its classes, students and parents, homework.
-  (db) => {
-    db.exec(`
+  `
       CREATE TABLE schools (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL
@@ -131,11 +132,9 @@ export const migrations: readonly ((db: Db) => void)[] = [
         UNIQUE (homework_id, student_id)
       );
       CREATE INDEX hand_ins_pending ON hand_ins(homework_id, score);
-    `)
-  },
+    `,
   // v2: uploaded objects of the bucket and the upload action; the file lives under its key.
-  (db) => {
-    db.exec(`
+  `
       CREATE TABLE objects (
         key TEXT PRIMARY KEY,
         content_type TEXT NOT NULL,
@@ -144,13 +143,11 @@ export const migrations: readonly ((db: Db) => void)[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX objects_owner ON objects(owner_id);
-    `)
-  },
+    `,
   // v3: subjects as records, so a class lists its subjects and a homework keeps the one it was
   // published under; a hand-in's videos as rows (the app keys each player by its id); comments on
   // hand-ins with a parent's reply.
-  (db) => {
-    db.exec(`
+  `
       CREATE TABLE subjects (
         id INTEGER PRIMARY KEY,
         name TEXT NOT NULL UNIQUE
@@ -206,11 +203,9 @@ export const migrations: readonly ((db: Db) => void)[] = [
         CHECK ((reply IS NULL) = (replied_at IS NULL))
       );
       CREATE INDEX hand_in_comments_hand_in ON hand_in_comments(hand_in_id, created_at);
-    `)
-  },
+    `,
   // v4: chat between a teacher and a parent, and the notices of the message centre.
-  (db) => {
-    db.exec(`
+  `
       -- One per teacher and parent. pinned, level and hidden_for_teacher are the teacher's view;
       -- each side's unread messages are the other side's ones after its read mark (a message id).
       -- hidden_for_teacher: deleted from the teacher's list until the next message. last_at: arrival
@@ -270,12 +265,10 @@ export const migrations: readonly ((db: Db) => void)[] = [
         read_at INTEGER NOT NULL,
         PRIMARY KEY (notice_id, parent_id)
       ) WITHOUT ROWID;
-    `)
-  },
+    `,
   // v5: the school's periods and weekly timetable, the day's lessons with their roll-call, and
   // parents' leave requests with their lessons, pictures and copied teachers.
-  (db) => {
-    db.exec(`
+  `
       -- schedule: 1.. in the morning, 6.. in the afternoon; times 'HH:MM'.
       CREATE TABLE periods (
         school_id INTEGER NOT NULL REFERENCES schools(id) ON DELETE CASCADE,
@@ -377,11 +370,9 @@ export const migrations: readonly ((db: Db) => void)[] = [
         PRIMARY KEY (request_id, teacher_id)
       ) WITHOUT ROWID;
       CREATE INDEX leave_copies_teacher ON leave_copies(teacher_id);
-    `)
-  },
+    `,
   // v6: the daily temperature reports of teachers and students.
-  (db) => {
-    db.exec(`
+  `
       -- One reading per person, class and day ('YYYY-MM-DD', local). person_id: accounts.id for a
       -- teacher, students.id for a student. value: degrees Celsius as the thermometer sent it, a
       -- number or a decimal text, so the column has no type and keeps either.
@@ -393,12 +384,10 @@ export const migrations: readonly ((db: Db) => void)[] = [
         value NOT NULL CHECK (typeof(value) IN ('integer', 'real', 'text')),
         PRIMARY KEY (class_id, day, kind, person_id)
       ) WITHOUT ROWID;
-    `)
-  },
+    `,
   // v7: class moments with their pictures and videos, likes and comments; class albums and the
   // pictures in them.
-  (db) => {
-    db.exec(`
+  `
       -- visibility 1 the class's other teachers see it too, 2 only its author. content: sanitised HTML.
       CREATE TABLE moments (
         id INTEGER PRIMARY KEY,
@@ -463,11 +452,9 @@ export const migrations: readonly ((db: Db) => void)[] = [
         added_at INTEGER NOT NULL
       );
       CREATE INDEX album_pictures_album ON album_pictures(album_id, added_at);
-    `)
-  },
+    `,
   // v8: every SMS code that went out, so sends can be limited per client address and per day.
-  (db) => {
-    db.exec(`
+  `
       -- address: the client's remote address as the server saw it. Old rows are pruned on send.
       CREATE TABLE sms_sends (
         id INTEGER PRIMARY KEY,
@@ -477,15 +464,14 @@ export const migrations: readonly ((db: Db) => void)[] = [
       );
       CREATE INDEX sms_sends_phone ON sms_sends(phone, sent_at);
       CREATE INDEX sms_sends_address ON sms_sends(address, sent_at);
-    `)
-  },
+    `,
   // v9: each homework keeps the two counts of the home list's badges, so listing a teacher's
   // homework reads its rows instead of every student and hand-in: class_views, the views by
   // students now in its class; pending_hand_ins, the hand-ins not graded yet. Triggers recount a
   // homework whenever anything either count depends on changes; a recount is exact whatever the
   // count was before, so the order in which cascades and triggers run does not matter. New
   // homework starts at 0 and 0: nothing can refer to it yet.
-  (db) => {
+  (() => {
     const views = `(
         SELECT COUNT(*) FROM homework_views v JOIN students s ON s.id = v.student_id
         WHERE v.homework_id = homework.id AND s.class_id = homework.class_id)`
@@ -493,7 +479,7 @@ export const migrations: readonly ((db: Db) => void)[] = [
     const recountViews = (which: string) => `UPDATE homework SET class_views = ${views} WHERE ${which};`
     const recountPending = (which: string) => `UPDATE homework SET pending_hand_ins = ${pending} WHERE ${which};`
     const ofStudent = (id: string) => `id IN (SELECT homework_id FROM homework_views WHERE student_id = ${id})`
-    db.exec(`
+    return (`
       ALTER TABLE homework ADD COLUMN class_views INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE homework ADD COLUMN pending_hand_ins INTEGER NOT NULL DEFAULT 0;
       UPDATE homework SET class_views = ${views}, pending_hand_ins = ${pending};
@@ -534,15 +520,15 @@ export const migrations: readonly ((db: Db) => void)[] = [
         ${recountPending('id IN (OLD.id, NEW.id)')}
       END;
     `)
-  },
+  })(),
   // v10: a teacher's home list version, raised by every change to anything the list shows (the
   // teacher's homework with its counts, the names and sizes of their classes), so a list read
   // once can be served again until it changes. New homework raises nothing: it only adds to the
   // teacher's count of homework, which the list's reader checks beside the version.
-  (db) => {
+  (() => {
     const raise = (teachers: string) => `UPDATE accounts SET list_version = list_version + 1 WHERE id IN (${teachers});`
     const ofClasses = (ids: string) => `SELECT teacher_id FROM homework WHERE class_id IN (${ids})`
-    db.exec(`
+    return (`
       ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
       CREATE TRIGGER homework_update_list AFTER UPDATE ON homework BEGIN ${raise('OLD.teacher_id, NEW.teacher_id')} END;
       CREATE TRIGGER homework_delete_list AFTER DELETE ON homework BEGIN ${raise('OLD.teacher_id')} END;
@@ -551,18 +537,27 @@ export const migrations: readonly ((db: Db) => void)[] = [
       CREATE TRIGGER students_update_list AFTER UPDATE OF id, class_id ON students BEGIN ${raise(ofClasses('OLD.class_id, NEW.class_id'))} END;
       CREATE TRIGGER students_delete_list AFTER DELETE ON students BEGIN ${raise(ofClasses('OLD.class_id'))} END;
     `)
-  },
+  })(),
   // v11: a number checked with an SMS code is proven to the session that checked it (the token
   // hash; NULL when it was checked without one), so no other account can take it on.
-  (db) => {
-    db.exec('ALTER TABLE sms_codes ADD COLUMN proof_session TEXT;')
-  },
+  'ALTER TABLE sms_codes ADD COLUMN proof_session TEXT;',
   // v12: the sender's own id of a chat message, so a frame sent again after a lost connection is
   // stored once; NULL for senders that give none.
-  (db) => {
-    db.exec(`
+  `
       ALTER TABLE messages ADD COLUMN cid TEXT;
       CREATE UNIQUE INDEX messages_sender_cid ON messages(conversation_id, side, cid) WHERE cid IS NOT NULL;
-    `)
-  },
+    `,
+  // v13: one lesson per name in a teacher's day, so two requests laying out the same day at once
+  // store it once; duplicates an earlier race left go first (their sign-ins with them).
+  `
+      DELETE FROM lesson_sessions WHERE id IN (SELECT l.id FROM lesson_sessions l WHERE EXISTS (
+        SELECT 1 FROM lesson_sessions o WHERE o.teacher_id = l.teacher_id AND o.day = l.day AND o.name = l.name AND o.id < l.id));
+      CREATE UNIQUE INDEX lesson_sessions_slot ON lesson_sessions(teacher_id, day, name);
+    `,
 ]
+
+export const steps: readonly Step[] = sqliteSteps.map((sqlite, v) => {
+  const postgres = postgresSteps[v]
+  if (postgres === undefined) throw new Error(`schema step v${v + 1} has no PostgreSQL form`)
+  return { sqlite, postgres }
+})

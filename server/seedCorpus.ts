@@ -2,17 +2,19 @@
 // each page can be opened with the usual ids and checked for script runs. Ids, links and media
 // stay as the demo seed left them.
 import { CORPUS, payload } from './corpus.ts'
-import { sql, type Db } from './db.ts'
+import { keptTyped, sql, type Db, type Param } from './db.ts'
 import { ensureTodayLessons } from './lessons.ts'
 
 interface Field {
   table: string
   column: string
-  /** columns naming one row; rowid when left out */
+  /** columns naming one row; id when left out */
   keys?: readonly string[]
   where?: string
   /** the column is unique (in its scope): each payload gets its row's number after it */
   unique?: boolean
+  /** the column keeps numbers and texts apart (keptTyped) */
+  typed?: boolean
 }
 
 /** Every stored text the app or the parent simulator shows. */
@@ -22,7 +24,7 @@ export const CORPUS_FIELDS: readonly Field[] = [
   { table: 'classes', column: 'name', unique: true },
   { table: 'subjects', column: 'name', unique: true },
   { table: 'students', column: 'name' },
-  { table: 'student_parents', column: 'relation' },
+  { table: 'student_parents', column: 'relation', keys: ['student_id', 'parent_id'] },
   { table: 'homework', column: 'title' },
   { table: 'homework', column: 'content' },
   { table: 'hand_ins', column: 'content' },
@@ -39,7 +41,7 @@ export const CORPUS_FIELDS: readonly Field[] = [
   { table: 'leave_lessons', column: 'schedule_name', keys: ['request_id', 'position'] },
   { table: 'leave_lessons', column: 'lesson_name', keys: ['request_id', 'position'] },
   // Readings stay numbers for most people, so the statistics still have something to count.
-  { table: 'temperature_reports', column: 'value', keys: ['class_id', 'day', 'kind', 'person_id'], where: 'person_id % 3 = 0' },
+  { table: 'temperature_reports', column: 'value', keys: ['class_id', 'day', 'kind', 'person_id'], where: 'person_id % 3 = 0', typed: true },
   { table: 'moments', column: 'content' },
   { table: 'moment_comments', column: 'content' },
   { table: 'albums', column: 'title' },
@@ -50,31 +52,32 @@ export const CORPUS_FIELDS: readonly Field[] = [
  * the corpus over every field of CORPUS_FIELDS, cycling through it in one sequence so every
  * payload lands somewhere and every field gets a run of different ones.
  */
-export function seedCorpus(db: Db, now: number): void {
-  db.transaction(() => {
-    for (const { id } of sql<{ id: number }>(db, "SELECT id FROM accounts WHERE role = 'teacher' ORDER BY id").all()) {
-      ensureTodayLessons(db, id, now)
+export async function seedCorpus(db: Db, now: number): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const { id } of await sql<{ id: number }>(tx, "SELECT id FROM accounts WHERE role = 'teacher' ORDER BY id").all()) {
+      await ensureTodayLessons(tx, id, now)
     }
     let next = 0
     for (const f of CORPUS_FIELDS) {
-      const keys = f.keys ?? ['rowid']
-      const rows = sql<Record<string, unknown>>(db, `
+      const keys = f.keys ?? ['id']
+      const rows = await sql<Record<string, Param>>(tx, `
         SELECT ${keys.map((k, i) => `${k} AS k${i}`).join(', ')} FROM ${f.table} ${f.where ? `WHERE ${f.where}` : ''} ORDER BY ${keys.join(', ')}
       `).all()
-      const update = sql(db, `UPDATE ${f.table} SET ${f.column} = ? WHERE ${keys.map((k) => `${k} = ?`).join(' AND ')}`)
-      rows.forEach((row, i) => {
+      const update = sql(tx, `UPDATE ${f.table} SET ${f.column} = ? WHERE ${keys.map((k) => `${k} = ?`).join(' AND ')}`)
+      for (const [i, row] of rows.entries()) {
         const text = payload(next++)
-        update.run(f.unique ? `${text} ${i + 1}` : text, ...keys.map((_k, j) => row[`k${j}`]))
-      })
+        const value = f.unique ? `${text} ${i + 1}` : text
+        await update.run(f.typed ? keptTyped(tx, value) : value, ...keys.map((_k, j) => row[`k${j}`] ?? null))
+      }
     }
     // A short table still sees the whole corpus: whatever the cycle did not reach goes into
     // extra messages, in the first conversation, from both sides.
     if (next < CORPUS.length) {
-      const conversation = sql<{ id: number }>(db, 'SELECT id FROM conversations ORDER BY id LIMIT 1').get()
+      const conversation = await sql<{ id: number }>(tx, 'SELECT id FROM conversations ORDER BY id LIMIT 1').get()
       if (conversation) {
-        const add = sql(db, 'INSERT INTO messages (conversation_id, side, type, content, ctime, arrived_at) VALUES (?, ?, 1, ?, ?, ?)')
-        for (let n = next; n < CORPUS.length; n++) add.run(conversation.id, n % 2 ? 'jz' : 'js', payload(n), now, now)
+        const add = sql(tx, 'INSERT INTO messages (conversation_id, side, type, content, ctime, arrived_at) VALUES (?, ?, 1, ?, ?, ?)')
+        for (let n = next; n < CORPUS.length; n++) await add.run(conversation.id, n % 2 ? 'jz' : 'js', payload(n), now, now)
       }
     }
-  })()
+  })
 }

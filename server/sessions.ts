@@ -30,11 +30,11 @@ export type SessionOwner =
  * Stores a new session and returns its token, the only time the token exists in clear. An account
  * keeps its `cap` newest sessions: a token left on a lost phone ends as new sign-ins come.
  */
-export function createSession(db: Db, now: number, owner: SessionOwner, cap = SESSIONS_PER_ACCOUNT): string {
+export async function createSession(db: Db, now: number, owner: SessionOwner, cap = SESSIONS_PER_ACCOUNT): Promise<string> {
   const token = newSecret()
   const pending = 'sessionKey' in owner
-  db.transaction(() => {
-    sql(db, `
+  await db.transaction(async (tx) => {
+    await sql(tx, `
       INSERT INTO sessions (token_hash, account_id, pending_phone, pending_unionid, session_key_hash, created_at, expires_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)
     `).run(
@@ -47,26 +47,26 @@ export function createSession(db: Db, now: number, owner: SessionOwner, cap = SE
       now + SESSION_TTL_MS,
     )
     if (!pending) {
-      sql(db, `
+      await sql(tx, `
         DELETE FROM sessions WHERE account_id = ? AND id NOT IN (
           SELECT id FROM sessions WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT ?
         )
       `).run(owner.accountId, owner.accountId, Math.max(1, cap))
     }
     // Expired sessions are of no use to anyone; sweep them while we are writing anyway.
-    sql(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now)
-  })()
+    await sql(tx, 'DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  })
   return token
 }
 
 /** Ends every session of the account but `keep`, e.g. after its number changed hands. */
-export function endOtherSessions(db: Db, accountId: number, keep: number): void {
-  sql(db, 'DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep)
+export async function endOtherSessions(db: Db, accountId: number, keep: number): Promise<void> {
+  await sql(db, 'DELETE FROM sessions WHERE account_id = ? AND id <> ?').run(accountId, keep)
 }
 
-export function findSession(db: Db, token: string, now: number): Session | null {
+export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
   if (!token) return null
-  const row = sql<{ id: number; account_id: number | null }>(
+  const row = await sql<{ id: number; account_id: number | null }>(
     db,
     'SELECT id, account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
   ).get(hashSecret(token), now)

@@ -31,16 +31,16 @@ async function tab(type: string, token = lin, keywords?: string): Promise<LeaveR
 }
 const names = (rows: LeaveRequest[]) => rows.map((r) => r.stu_name)
 /** The seeded request of a student, by name. */
-const requestOf = (student: string) => sql<{ id: number }>(t.db, `
-  SELECT r.id FROM leave_requests r JOIN students s ON s.id = r.student_id WHERE s.name = ?`).get(student)?.id ?? 0
+const requestOf = async (student: string) => (await sql<{ id: number }>(t.db, `
+  SELECT r.id FROM leave_requests r JOIN students s ON s.id = r.student_id WHERE s.name = ?`).get(student))?.id ?? 0
 const detail = (id: number, token = lin, type = '1') => t.get<LeaveRequest>('shenpi', 'js_detail', { type, id: String(id), token })
 const edit = (id: number | string, type: string, token = lin, content?: string) =>
   t.get('shenpi', 'js_edit', content === undefined ? { id: String(id), type, token } : { type, id: String(id), content, token })
 
 /** Every row the leave actions may touch, to show that a refusal changed nothing. */
-const leaveState = () => JSON.stringify({
-  requests: t.db.prepare('SELECT * FROM leave_requests ORDER BY id').all(),
-  copies: t.db.prepare('SELECT * FROM leave_copies ORDER BY request_id, teacher_id').all(),
+const leaveState = async () => JSON.stringify({
+  requests: await sql(t.db, 'SELECT * FROM leave_requests ORDER BY id').all(),
+  copies: await sql(t.db, 'SELECT * FROM leave_copies ORDER BY request_id, teacher_id').all(),
 })
 
 describe('shenpi/js_index', () => {
@@ -100,46 +100,47 @@ describe('shenpi/js_index', () => {
 })
 
 describe('shenpi/js_detail', () => {
-  const teacherIds = (names: readonly string[]) =>
-    names.map((n) => sql<{ id: number }>(t.db, "SELECT id FROM accounts WHERE name = ? AND role = 'teacher'").get(n)?.id).join(',')
+  const teacherIds = async (names: readonly string[]) => (await Promise.all(
+    names.map(async (n) => (await sql<{ id: number }>(t.db, "SELECT id FROM accounts WHERE name = ? AND role = 'teacher'").get(n))?.id),
+  )).join(',')
 
   it('gives a span-form request in full, without keshi, whatever type the list passed on', async () => {
-    const id = requestOf('沈静怡')
+    const id = await requestOf('沈静怡')
     for (const type of ['1', '3', '9']) {
       const r = await detail(id, lin, type)
       expect(r.body.errorCode).toBe(200)
       const d = r.body.data
       expect('keshi' in d).toBe(false)
-      const student = sql<{ id: number; parent: number }>(t.db, `
+      const student = await sql<{ id: number; parent: number }>(t.db, `
         SELECT s.id, r.parent_id AS parent FROM leave_requests r JOIN students s ON s.id = r.student_id WHERE r.id = ?`).get(id)
       expect(d).toMatchObject({
         id, type: 1, type2: 1, stu_name: '沈静怡', guanxi: '爸爸', js_name: DEMO.teacher.name, time: '2天', classe_name: '三年级(1)班',
         imgs: [{ img: `${BASE}/media/seed/homework-1.png` }, { img: `${BASE}/media/seed/homework-2.png` }],
-        js: ['孙美琳'], chaosong: teacherIds(['孙美琳']), huifu: '', stu_id: student?.id, jz_id: student?.parent,
+        js: ['孙美琳'], chaosong: await teacherIds(['孙美琳']), huifu: '', stu_id: student?.id, jz_id: student?.parent,
       })
       expect(d.content).toContain('发烧')
     }
   })
 
   it('gives a lesson-form request with its lessons and the nine and more teachers it is copied to', async () => {
-    const r = await detail(requestOf('高子琪'))
+    const r = await detail(await requestOf('高子琪'))
     const d = r.body.data
     expect(d.keshi?.length).toBe(3)
     expect(d.keshi?.every((k) => k.lesson_name !== '')).toBe(true)
     expect(d.js?.length).toBeGreaterThanOrEqual(9)
     expect(d.js).not.toContain(DEMO.teacher.name)
-    expect(d.chaosong).toBe(teacherIds(d.js ?? []))
+    expect(d.chaosong).toBe(await teacherIds(d.js ?? []))
   })
 
   it('shows the reason of a rejection to a teacher the request was copied to', async () => {
-    const r = await detail(requestOf('徐思远'), lin, '3')
+    const r = await detail(await requestOf('徐思远'), lin, '3')
     expect(r.body.data).toMatchObject({ type: 3, js_name: DEMO.secondTeacher.name })
     expect(r.body.data.huifu).not.toBe('')
   })
 
-  it('refers only to pictures the server has', () => {
+  it('refers only to pictures the server has', async () => {
     const mediaDir = fileURLToPath(new URL('./media/', import.meta.url))
-    const urls = sql<{ url: string }>(t.db, 'SELECT url FROM leave_pictures').all()
+    const urls = await sql<{ url: string }>(t.db, 'SELECT url FROM leave_pictures').all()
     expect(urls.length).toBeGreaterThan(3)
     for (const { url } of urls) expect(existsSync(join(mediaDir, url)), url).toBe(true)
   })
@@ -148,26 +149,26 @@ describe('shenpi/js_detail', () => {
     ['a request neither handled by nor copied to the teacher', () => requestOf('袁思琪'), NOT_YOUR_REQUEST],
     ['a request that does not exist', () => 99999, NO_REQUEST],
   ])('refuses %s', async (_, id, description) => {
-    const r = await detail(id(), zhou)
+    const r = await detail(await id(), zhou)
     expect(r.body).toEqual({ errorCode: 400, description, data: null })
   })
 })
 
 describe('shenpi/js_edit', () => {
   it('approves a pending request once; it moves from the pending tab to the handled one', async () => {
-    const id = requestOf('袁思琪')
+    const id = await requestOf('袁思琪')
     expect(await edit(id, '2')).toMatchObject({ body: { errorCode: 200, description: '审批成功' } })
     expect(names(await tab('1'))).not.toContain('袁思琪')
     expect((await tab('2')).find((r) => r.id === id)?.type).toBe(2)
     expect((await detail(id)).body.data).toMatchObject({ type: 2, huifu: '' })
 
-    const before = leaveState()
+    const before = await leaveState()
     expect((await edit(id, '3', lin, '改主意了')).body).toEqual({ errorCode: 400, description: ALREADY_HANDLED, data: null })
-    expect(leaveState()).toBe(before)
+    expect(await leaveState()).toBe(before)
   })
 
   it('rejects with the reason exactly as sent', async () => {
-    const id = requestOf('高子琪')
+    const id = await requestOf('高子琪')
     const reason = '  明天有测验 <b>请</b> 按时到校\n100% _ok_ 😀 '
     expect((await edit(id, '3', lin, reason)).body).toEqual({ errorCode: 200, description: '已拒绝', data: null })
     const d = (await detail(id)).body.data
@@ -186,14 +187,14 @@ describe('shenpi/js_edit', () => {
     ['a request that does not exist', () => 99999, '2', () => lin, undefined, NO_REQUEST],
     ['an id that is no number', () => 'abc', '2', () => lin, undefined, BAD_REQUEST_ID],
   ])('refuses %s and changes nothing', async (_, id, type, token, content, description) => {
-    const before = leaveState()
-    const r = await edit(id(), type, token(), content)
+    const before = await leaveState()
+    const r = await edit(await id(), type, token(), content)
     expect(r.body).toEqual({ errorCode: 400, description, data: null })
-    expect(leaveState()).toBe(before)
+    expect(await leaveState()).toBe(before)
   })
 
   it('takes 500 characters of reason', async () => {
-    expect((await edit(requestOf('沈静怡'), '3', lin, '理'.repeat(500))).body.errorCode).toBe(200)
+    expect((await edit(await requestOf('沈静怡'), '3', lin, '理'.repeat(500))).body.errorCode).toBe(200)
   })
 })
 
@@ -202,13 +203,13 @@ describe('sessions', () => {
     const phone = '13612345678'
     await t.post('smscode', 'smssend', { phone })
     const pending = (await t.get<RegistrationData>('index_app', 'xcx_login_js1', { phone, smscode: t.sms.get(phone) ?? '' })).body.data.token
-    const before = leaveState()
+    const before = await leaveState()
     for (const [token, errorCode, description] of [['', 401, '登录已失效，请重新登录'], [pending, 403, '请先完成注册']] as const) {
       for (const a of ['js_index', 'js_detail', 'js_edit']) {
-        const r = await t.get('shenpi', a, { type: '2', id: String(requestOf('袁思琪')), token })
+        const r = await t.get('shenpi', a, { type: '2', id: String(await requestOf('袁思琪')), token })
         expect(r.body, a).toEqual({ errorCode, description, data: null })
       }
     }
-    expect(leaveState()).toBe(before)
+    expect(await leaveState()).toBe(before)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RegistrationData, SignInData } from '../contract/wire.ts'
+import { sql } from './db.ts'
 import { DEMO } from './seed/index.ts'
 import { SESSIONS_PER_ACCOUNT } from './sessions.ts'
 import { codelessAccountFrom } from './signin.ts'
@@ -116,10 +117,10 @@ describe('sign-in with a mobile number', () => {
 
   it('keeps neither tokens nor codes in clear', async () => {
     const code = await sendCode(DEMO.secondTeacher.phone)
-    const stored = JSON.stringify(t.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await sql(t.db, 'SELECT * FROM sms_codes').all())
     expect(stored).not.toContain(code)
     const token = (await signIn(DEMO.secondTeacher.phone, code)).body.data.token
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())).not.toContain(token)
+    expect(JSON.stringify(await sql(t.db, 'SELECT * FROM sessions').all())).not.toContain(token)
   })
 })
 

@@ -17,21 +17,21 @@ export interface TeacherRow {
   unionid: string | null
 }
 
-export function teacherByPhone(db: Db, phone: string): TeacherRow | undefined {
+export function teacherByPhone(db: Db, phone: string): Promise<TeacherRow | undefined> {
   return sql<TeacherRow>(
     db,
     "SELECT id, name, avatar, unionid FROM accounts WHERE phone = ? AND role = 'teacher'",
   ).get(phone)
 }
 
-export function teacherByUnionid(db: Db, unionid: string): TeacherRow | undefined {
+export function teacherByUnionid(db: Db, unionid: string): Promise<TeacherRow | undefined> {
   return sql<TeacherRow>(
     db,
     "SELECT id, name, avatar, unionid FROM accounts WHERE unionid = ? AND role = 'teacher'",
   ).get(unionid)
 }
 
-export function teacherById(db: Db, id: number): TeacherRow | undefined {
+export function teacherById(db: Db, id: number): Promise<TeacherRow | undefined> {
   return sql<TeacherRow>(
     db,
     "SELECT id, name, avatar, unionid FROM accounts WHERE id = ? AND role = 'teacher'",
@@ -68,13 +68,15 @@ export function newUnionid(): string {
 }
 
 /** 200: a session for a known teacher. */
-export function signedIn(ctx: ActionContext, teacher: TeacherRow): ApiEnvelope<SignInData> {
+export async function signedIn(ctx: ActionContext, teacher: TeacherRow): Promise<ApiEnvelope<SignInData>> {
   let unionid = teacher.unionid
   if (!unionid) {
-    unionid = newUnionid()
-    sql(ctx.db, 'UPDATE accounts SET unionid = ? WHERE id = ?').run(unionid, teacher.id)
+    const fresh = newUnionid()
+    // Of two first sign-ins at once only the first write counts, and both answer with what it wrote.
+    await sql(ctx.db, 'UPDATE accounts SET unionid = ? WHERE id = ? AND unionid IS NULL').run(fresh, teacher.id)
+    unionid = (await sql<{ unionid: string | null }>(ctx.db, 'SELECT unionid FROM accounts WHERE id = ?').get(teacher.id))?.unionid ?? fresh
   }
-  const token = createSession(ctx.db, ctx.now, { accountId: teacher.id }, ctx.config.sessionsPerAccount)
+  const token = await createSession(ctx.db, ctx.now, { accountId: teacher.id }, ctx.config.sessionsPerAccount)
   return {
     errorCode: OK,
     description: '登录成功',
@@ -83,13 +85,13 @@ export function signedIn(ctx: ActionContext, teacher: TeacherRow): ApiEnvelope<S
 }
 
 /** 403: a session that only registration can turn into a teacher's one. */
-export function pendingRegistration(
+export async function pendingRegistration(
   ctx: ActionContext,
   identity: { phone: string } | { unionid: string },
-): ApiEnvelope<RegistrationData> {
+): Promise<ApiEnvelope<RegistrationData>> {
   const sessionKey = newSecret()
   const unionid = 'unionid' in identity ? identity.unionid : newUnionid()
-  const token = createSession(ctx.db, ctx.now, {
+  const token = await createSession(ctx.db, ctx.now, {
     sessionKey,
     pendingUnionid: unionid,
     ...('phone' in identity ? { pendingPhone: identity.phone } : {}),

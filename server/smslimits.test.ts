@@ -42,7 +42,7 @@ function sendFrom(localAddress: string, phone: string): Promise<ApiEnvelope> {
 
 const send = (phone: string) => sendFrom('127.0.0.1', phone)
 
-function codeRow(phone: string): unknown {
+function codeRow(phone: string): Promise<unknown> {
   return sql(t.db, 'SELECT * FROM sms_codes WHERE phone = ?').get(phone)
 }
 
@@ -55,7 +55,7 @@ describe('sends per client address', () => {
     const over = phoneAt(ADDRESS_LIMIT)
     expect(await send(over)).toEqual(TOO_OFTEN)
     expect(t.sms.has(over)).toBe(false)
-    expect(codeRow(over)).toBeUndefined()
+    expect(await codeRow(over)).toBeUndefined()
 
     // Another client is not held up by this one's sends.
     expect((await sendFrom('127.0.0.2', over)).errorCode).toBe(200)
@@ -66,6 +66,18 @@ describe('sends per client address', () => {
     t.clock.now += 1
     expect((await send(phoneAt(ADDRESS_LIMIT + 1))).errorCode).toBe(200)
     expect(await send(phoneAt(ADDRESS_LIMIT - 1))).toEqual(TOO_OFTEN)
+  })
+
+  it('holds the limit and the minute for sends that arrive at once', async () => {
+    const spread = await Promise.all(numbers.map((phone) => send(phone)))
+    expect(spread.filter((r) => r.errorCode === 200)).toHaveLength(ADDRESS_LIMIT)
+    expect(spread.filter((r) => r.errorCode !== 200)).toEqual(Array<unknown>(numbers.length - ADDRESS_LIMIT).fill(TOO_OFTEN))
+    expect(t.sms.size).toBe(ADDRESS_LIMIT)
+
+    // One number from several clients: only the number's minute can hold them back.
+    const phone = '13512345699'
+    const same = await Promise.all([3, 4, 5, 6].map((n) => sendFrom(`127.0.0.${n}`, phone)))
+    expect(same.map((r) => r.errorCode).sort()).toEqual([200, 429, 429, 429])
   })
 
   it('keeps the minute per number, and a refused send keeps the code and uses up no send of the address', async () => {
@@ -95,14 +107,14 @@ describe('sends per number and day', () => {
     for (let i = 0; i < DAILY_LIMIT; i++) expect((await sendSpaced(phone)).errorCode).toBe(200)
     expect(t.clock.now).toBeLessThan(midnight.getTime())
     const code = t.sms.get(phone)
-    const row = codeRow(phone)
+    const row = await codeRow(phone)
 
     expect(await sendSpaced(phone)).toEqual(DAILY_CAP)
     expect((await send(phoneAt(1))).errorCode).toBe(200) // other numbers still go out
     t.clock.now = midnight.getTime() - 1
     expect(await send(phone)).toEqual(DAILY_CAP)
     expect(t.sms.get(phone)).toBe(code)
-    expect(codeRow(phone)).toEqual(row)
+    expect(await codeRow(phone)).toEqual(row)
 
     t.clock.now = midnight.getTime()
     expect((await send(phone)).errorCode).toBe(200)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { STATS_CATEGORIES } from '../contract/wire.ts'
 import { BAD_CLASS_ID, NO_CLASS, NOT_YOUR_CLASS } from './classAccess.ts'
 import { BAD_LESSON, BAD_PERIOD, NO_RANGE, NOT_CLASS_LESSON } from './controllers/homework.ts'
-import { sql } from './db.ts'
+import { sql, type Param } from './db.ts'
 import { DEMO } from './seed/index.ts'
 import { startTestServer, type TestServer } from './testing.ts'
 
@@ -58,34 +58,39 @@ const ids = { classA: 0, classB: 0, chinese: 0, math: 0, english: 0 }
 beforeAll(async () => {
   t = await startTestServer({ seeded: false })
   const db = t.db
-  const insert = (source: string, ...params: unknown[]) => Number(sql(db, source).run(...params).lastInsertRowid)
-  const school = insert("INSERT INTO schools (name) VALUES ('统计小学')")
+  const insert = (source: string, ...params: Param[]) => sql(db, `${source} RETURNING id`).insert(...params)
+  const school = await insert("INSERT INTO schools (name) VALUES ('统计小学')")
   const account = (role: string, phone: string, name: string) =>
     insert('INSERT INTO accounts (role, phone, name, school_id, created_at) VALUES (?, ?, ?, ?, 0)', role, phone, name, school)
-  const teacher = account('teacher', DEMO.teacher.phone, '语文老师')
-  const mathTeacher = account('teacher', '13900000001', '数学老师')
-  ids.chinese = insert("INSERT INTO subjects (name) VALUES ('语文')")
-  ids.math = insert("INSERT INTO subjects (name) VALUES ('数学')")
-  ids.english = insert("INSERT INTO subjects (name) VALUES ('英语')")
-  ids.classA = insert("INSERT INTO classes (school_id, name) VALUES (?, '一班')", school)
-  ids.classB = insert("INSERT INTO classes (school_id, name) VALUES (?, '二班')", school)
-  sql(db, 'INSERT INTO class_teachers (class_id, teacher_id, subject_id) VALUES (?, ?, ?), (?, ?, ?), (?, ?, ?)')
+  const teacher = await account('teacher', DEMO.teacher.phone, '语文老师')
+  const mathTeacher = await account('teacher', '13900000001', '数学老师')
+  ids.chinese = await insert("INSERT INTO subjects (name) VALUES ('语文')")
+  ids.math = await insert("INSERT INTO subjects (name) VALUES ('数学')")
+  ids.english = await insert("INSERT INTO subjects (name) VALUES ('英语')")
+  ids.classA = await insert("INSERT INTO classes (school_id, name) VALUES (?, '一班')", school)
+  ids.classB = await insert("INSERT INTO classes (school_id, name) VALUES (?, '二班')", school)
+  await sql(db, 'INSERT INTO class_teachers (class_id, teacher_id, subject_id) VALUES (?, ?, ?), (?, ?, ?), (?, ?, ?)')
     .run(ids.classA, teacher, ids.chinese, ids.classA, mathTeacher, ids.math, ids.classB, mathTeacher, ids.chinese)
-  const students = (classId: number) => [1, 2, 3].map((n) =>
-    insert("INSERT INTO students (class_id, name, number, gender) VALUES (?, ?, ?, '女')", classId, `学生${classId}-${n}`, String(n)))
-  const roster = { [ids.classA]: students(ids.classA), [ids.classB]: students(ids.classB) }
+  const students = async (classId: number) => {
+    const out: number[] = []
+    for (const n of [1, 2, 3]) {
+      out.push(await insert("INSERT INTO students (class_id, name, number, gender) VALUES (?, ?, ?, '女')", classId, `学生${classId}-${n}`, String(n)))
+    }
+    return out
+  }
+  const roster = { [ids.classA]: await students(ids.classA), [ids.classB]: await students(ids.classB) }
 
   for (const p of [...Object.values(COUNTED), ...NOISE] as Piece[]) {
     const classId = p.otherClass ? ids.classB : ids.classA
     const byMath = p.subject === '数学'
-    const hw = insert(`
+    const hw = await insert(`
       INSERT INTO homework (class_id, teacher_id, subject_id, title, type, created_at, recalled_at) VALUES (?, ?, ?, '作业', ?, ?, ?)`,
     classId, byMath || p.otherClass ? mathTeacher : teacher, byMath ? ids.math : ids.chinese, p.type ?? 2, p.at, p.recalled ? p.at + 1 : null)
-    p.scores.forEach((score, k) => {
+    for (const [k, score] of p.scores.entries()) {
       if (score !== null) {
-        insert('INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, ?, ?)', hw, roster[classId]?.[k], score, p.at)
+        await insert('INSERT INTO hand_ins (homework_id, student_id, score, submitted_at) VALUES (?, ?, ?, ?)', hw, roster[classId]?.[k] ?? 0, score, p.at)
       }
-    })
+    }
   }
   token = await t.signIn()
 })

@@ -8,17 +8,19 @@ import WebSocket from 'ws'
 import type { ApiEnvelope } from '../contract/wire.ts'
 import { createServer } from './app.ts'
 import { createChatServer, type ChatLimits } from './chat.ts'
-import { openDatabase, type Db } from './db.ts'
+import type { Database } from './db.ts'
 import type { FaultRules } from './faults.ts'
-import { DEMO, isSeeded, seed } from './seed/index.ts'
+import { DEMO } from './seed/index.ts'
 import type { Sharing } from './sharing.ts'
+import { openTestStore } from './testStores.ts'
 
 /** Monday 23 December 2024, 10:30 local time. */
 export const FIXED_NOW = new Date(2024, 11, 23, 10, 30).getTime()
 
 export interface TestServer {
   url: string
-  db: Db
+  /** the school's store: SQLite in memory, or a PostgreSQL database of its own under SERVER_ENGINE=postgres */
+  db: Database
   /** the server's clock; move it to test expiry */
   clock: { now: number }
   /** the codes the server "sent", by phone */
@@ -115,9 +117,9 @@ export async function startTestServer(
     sharing?: Sharing
   } = {},
 ): Promise<TestServer> {
-  const { db } = openDatabase(opts.databaseFile ?? ':memory:')
   const clock = { now: FIXED_NOW }
-  if ((opts.seeded ?? true) && !(opts.databaseFile && isSeeded(db))) seed(db, clock.now)
+  const store = await openTestStore({ ...(opts.databaseFile ? { key: opts.databaseFile } : {}), seeded: opts.seeded ?? true, now: clock.now })
+  const { db } = store
   const dir = mkdtempSync(join(tmpdir(), 'server-test-'))
   const mediaDir = join(dir, 'media')
   const distDir = join(dir, 'dist')
@@ -195,7 +197,7 @@ export async function startTestServer(
       server.closeAllConnections()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       await opts.sharing?.close()
-      if (db.open) db.close()
+      await store.release()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { LeaveRequest } from '../contract/wire.ts'
 import { OK } from '../contract/wire.ts'
 import { SESSION_EXPIRED } from './actions.ts'
+import { BAD_CHARACTER } from './app.ts'
 import { issueWechatCode } from './codes.ts'
 import { BAD_IMG, BAD_VIDEO, COMMENT_TOO_LONG as MOMENT_COMMENT_TOO_LONG, CONTENT_TOO_LONG as MOMENT_TOO_LONG } from './controllers/dynamics.ts'
 import { COMMENT_TOO_LONG, CONTENT_TOO_LONG, TITLE_TOO_LONG } from './controllers/homework.ts'
@@ -15,12 +16,13 @@ import { sql, type Db } from './db.ts'
 import { dayText } from './days.ts'
 import { DEMO } from './seed/index.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
+import { rowsWrittenSince, writeMark } from './testWrites.ts'
 
 type Params = Record<string, string>
 
 /** Texts that break a query built by pasting, or a store that is not byte-exact. */
 const HOSTILE: readonly string[] = [
-  "'", '"', ';', '--', '/*', "' OR '1'='1", "'); DROP TABLE accounts; --", '\\', '%', '_', 'a\u0000b', '汉字😀\u202e\u200b\u0301',
+  "'", '"', ';', '--', '/*', "' OR '1'='1", "'); DROP TABLE accounts; --", '\\', '%', '_', '汉字😀\u202e\u200b\u0301',
 ]
 /** Numbers and codes that are not what they look like. */
 const MALFORMED: readonly string[] = ['-1', '1.5', '1e3', '0x1f', '9'.repeat(100000), 'a'.repeat(100000)]
@@ -42,18 +44,18 @@ function serve(scope: 'each' | 'all') {
 type Fixture = Awaited<ReturnType<typeof fixture>>
 
 async function fixture(s: TestServer) {
-  const id = (source: string, ...args: unknown[]): string => {
-    const row = sql<Record<string, number>>(s.db, source).get(...args)
+  const id = async (source: string, ...args: (string | number)[]): Promise<string> => {
+    const row = await sql<Record<string, number>>(s.db, source).get(...args)
     const value = row ? Object.values(row)[0] : undefined
     if (value === undefined) throw new Error(`the seed has no record for: ${source}`)
     return String(value)
   }
-  const lin = id('SELECT id FROM accounts WHERE phone = ?', DEMO.teacher.phone)
-  const homework = id('SELECT id FROM homework WHERE teacher_id = ? AND class_id = 1 AND type = 2 AND recalled_at IS NULL ORDER BY id DESC', lin)
-  const parent = id('SELECT parent_id FROM conversations WHERE teacher_id = ? ORDER BY id', lin)
-  const lesson = id(`SELECT id FROM lesson_sessions WHERE teacher_id = ? AND day = ? AND start_time < '10:00' ORDER BY id`, lin, dayText(FIXED_NOW))
+  const lin = await id('SELECT id FROM accounts WHERE phone = ?', DEMO.teacher.phone)
+  const homework = await id('SELECT id FROM homework WHERE teacher_id = ? AND class_id = 1 AND type = 2 AND recalled_at IS NULL ORDER BY id DESC', lin)
+  const parent = await id('SELECT parent_id FROM conversations WHERE teacher_id = ? ORDER BY id', lin)
+  const lesson = await id(`SELECT id FROM lesson_sessions WHERE teacher_id = ? AND day = ? AND start_time < '10:00' ORDER BY id`, lin, dayText(FIXED_NOW))
   // A moment of 林晓雯's with a comment by someone else, to reply to.
-  const commenter = sql<{ moment_id: number; author_id: number; role: string; name: string }>(s.db, `
+  const commenter = await sql<{ moment_id: number; author_id: number; role: string; name: string }>(s.db, `
     SELECT c.moment_id, c.author_id, a.role, a.name FROM moment_comments c JOIN moments m ON m.id = c.moment_id JOIN accounts a ON a.id = c.author_id
     WHERE m.author_id = ? AND c.author_id <> ? ORDER BY c.id`).get(lin, lin)
   if (!commenter) throw new Error('the seed has no comment to reply to')
@@ -70,20 +72,20 @@ async function fixture(s: TestServer) {
     })(),
     zhouCode: s.sms.get(DEMO.secondTeacher.phone) ?? '',
     parentCode: () => s.sms.get(DEMO.parent.phone) ?? '',
-    wechatCode: issueWechatCode(s.db, DEMO.teacher.unionid, s.clock.now),
+    wechatCode: await issueWechatCode(s.db, DEMO.teacher.unionid, s.clock.now),
     linId: lin,
     homework,
-    handIn: id('SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY id', homework),
-    comment: id('SELECT c.id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE i.homework_id = ? AND c.author_id = ?', homework, lin),
+    handIn: await id('SELECT id FROM hand_ins WHERE homework_id = ? ORDER BY id', homework),
+    comment: await id('SELECT c.id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE i.homework_id = ? AND c.author_id = ?', homework, lin),
     parent,
-    message: id('SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.teacher_id = ? AND c.parent_id = ? ORDER BY m.id DESC', lin, parent),
+    message: await id('SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.teacher_id = ? AND c.parent_id = ? ORDER BY m.id DESC', lin, parent),
     lesson,
-    student: id('SELECT s.id FROM students s JOIN lesson_sessions l ON l.class_id = s.class_id WHERE l.id = ?', lesson),
-    request: id('SELECT id FROM leave_requests WHERE handler_id = ? AND status = 1 ORDER BY id', lin),
+    student: await id('SELECT s.id FROM students s JOIN lesson_sessions l ON l.class_id = s.class_id WHERE l.id = ?', lesson),
+    request: await id('SELECT id FROM leave_requests WHERE handler_id = ? AND status = 1 ORDER BY id', lin),
     moment: String(commenter.moment_id),
     commenter: { type: commenter.role === 'teacher' ? '1' : '2', user_id: String(commenter.author_id), real_name: commenter.name },
-    album: id('SELECT id FROM albums WHERE creator_id = ? ORDER BY id', lin),
-    picture: id('SELECT p.id FROM album_pictures p JOIN albums a ON a.id = p.album_id WHERE a.creator_id = ? ORDER BY a.id, p.id', lin),
+    album: await id('SELECT id FROM albums WHERE creator_id = ? ORDER BY id', lin),
+    picture: await id('SELECT p.id FROM album_pictures p JOIN albums a ON a.id = p.album_id WHERE a.creator_id = ? ORDER BY a.id, p.id', lin),
   }
 }
 
@@ -92,21 +94,8 @@ async function call(route: string, params: Params) {
   return t.post(c, a, params)
 }
 
-/** Rows written since the database was opened, and the schema's version: both stay put when nothing is written. */
-const writes = (db: Db) => [
-  sql<{ n: number }>(db, 'SELECT total_changes() AS n').get()?.n,
-  db.pragma('schema_version', { simple: true }),
-]
-
-/** Rows written since `before` was taken, with the schema left alone. */
-function rowsWritten(db: Db, before: ReturnType<typeof writes>): number {
-  const [changes, schema] = writes(db)
-  expect(schema).toBe(before[1])
-  return Number(changes) - Number(before[0])
-}
-
 /** The SMS codes but for their count of wrong tries. */
-const codesBesideTries = (db: Db) => JSON.stringify(db.prepare('SELECT phone, code_hash, salt, expires_at, last_sent_at FROM sms_codes ORDER BY phone').all())
+const codesBesideTries = async (db: Db) => JSON.stringify(await sql(db, 'SELECT phone, code_hash, salt, expires_at, last_sent_at FROM sms_codes ORDER BY phone').all())
 
 function expectClearRefusal(r: Awaited<ReturnType<typeof call>>) {
   expect(r.status).not.toBe(500)
@@ -125,9 +114,9 @@ interface StoredText {
   /** a call that is taken, without the field */
   params: (f: Fixture) => Params
   /** the stored text, found from the reply */
-  read: (db: Db, data: unknown) => string | undefined
+  read: (db: Db, data: unknown) => Promise<string | undefined>
   /** puts back what an earlier case used up */
-  reset?: (db: Db, f: Fixture) => void
+  reset?: (db: Db, f: Fixture) => Promise<unknown>
 }
 
 const newId = (data: unknown, key = 'id') => Number((data as Record<string, unknown> | null)?.[key] ?? 0)
@@ -137,40 +126,40 @@ const STORED: readonly StoredText[] = [
   {
     route: 'homework/js_fabu', field: 'title', limit: 100, tooLong: TITLE_TOO_LONG,
     params: (f) => ({ token: f.lin, classes: '1', content: '<p>x</p>', ...HOMEWORK_FORM }),
-    read: (db, data) => sql<{ title: string }>(db, 'SELECT title FROM homework WHERE id = ?')
-      .get((data as { homework_ids: number[] }).homework_ids[0])?.title,
+    read: async (db, data) => (await sql<{ title: string }>(db, 'SELECT title FROM homework WHERE id = ?')
+      .get((data as { homework_ids: number[] }).homework_ids[0] ?? 0))?.title,
   },
   {
     route: 'homework/js_fabu', field: 'content', limit: 50000, tooLong: CONTENT_TOO_LONG,
     params: (f) => ({ token: f.lin, classes: '1', title: '练习', ...HOMEWORK_FORM }),
-    read: (db, data) => sql<{ content: string }>(db, 'SELECT content FROM homework WHERE id = ?')
-      .get((data as { homework_ids: number[] }).homework_ids[0])?.content,
+    read: async (db, data) => (await sql<{ content: string }>(db, 'SELECT content FROM homework WHERE id = ?')
+      .get((data as { homework_ids: number[] }).homework_ids[0] ?? 0))?.content,
   },
   {
     route: 'homework/js_evaluate', field: 'evaluate', limit: 500, tooLong: COMMENT_TOO_LONG,
     params: (f) => ({ token: f.lin, id: f.handIn }),
-    read: (db, data) => sql<{ text: string }>(db, 'SELECT text FROM hand_in_comments WHERE id = ?').get(newId(data))?.text,
+    read: async (db, data) => (await sql<{ text: string }>(db, 'SELECT text FROM hand_in_comments WHERE id = ?').get(newId(data)))?.text,
   },
   {
     route: 'shenpi/js_edit', field: 'content', limit: 500, tooLong: REASON_TOO_LONG,
     params: (f) => ({ token: f.lin, id: f.request, type: '3' }),
-    read: (db) => sql<{ huifu: string }>(db, 'SELECT huifu FROM leave_requests WHERE id = ?').get(f.request)?.huifu,
-    reset: (db, f) => sql(db, "UPDATE leave_requests SET status = 1, huifu = '', handled_at = NULL WHERE id = ?").run(f.request),
+    read: async (db) => (await sql<{ huifu: string }>(db, 'SELECT huifu FROM leave_requests WHERE id = ?').get(f.request))?.huifu,
+    reset: async (db, f) => sql(db, "UPDATE leave_requests SET status = 1, huifu = '', handled_at = NULL WHERE id = ?").run(f.request),
   },
   {
     route: 'dynamics/js_pinglun', field: 'content', limit: 500, tooLong: MOMENT_COMMENT_TOO_LONG,
     params: (f) => ({ token: f.lin, id: f.moment }),
-    read: (db, data) => sql<{ content: string }>(db, 'SELECT content FROM moment_comments WHERE id = ?').get(newId(data))?.content,
+    read: async (db, data) => (await sql<{ content: string }>(db, 'SELECT content FROM moment_comments WHERE id = ?').get(newId(data)))?.content,
   },
   {
     route: 'dynamics/js_add', field: 'content', limit: 20000, tooLong: MOMENT_TOO_LONG,
     params: (f) => ({ token: f.lin, visibility: '1', classe_id: '1' }),
-    read: (db, data) => sql<{ content: string }>(db, 'SELECT content FROM moments WHERE id = ?').get(newId(data))?.content,
+    read: async (db, data) => (await sql<{ content: string }>(db, 'SELECT content FROM moments WHERE id = ?').get(newId(data)))?.content,
   },
   {
     route: 'photo/js_add', field: 'title', limit: 30, tooLong: ALBUM_TITLE_TOO_LONG,
     params: (f) => ({ token: f.lin, classe_id: '1', visibility: '1', parent_upload: '1' }),
-    read: (db, data) => sql<{ title: string }>(db, 'SELECT title FROM albums WHERE id = ?').get(newId(data))?.title,
+    read: async (db, data) => (await sql<{ title: string }>(db, 'SELECT title FROM albums WHERE id = ?').get(newId(data)))?.title,
   },
 ]
 
@@ -179,21 +168,39 @@ describe.each(STORED)('$route $field', (row) => {
   // Counted in characters as people count them: a full limit of emoji, four UTF-8 bytes each, is fine.
   it.each([...HOSTILE, '😀'.repeat(row.limit)].map((text) => [text.length > 40 ? `${row.limit} emoji` : JSON.stringify(text), text]))(
     'stores %s exactly as sent and writes nothing else', async (_, text) => {
-      row.reset?.(t.db, f)
-      const before = writes(t.db)
+      await row.reset?.(t.db, f)
+      const before = await writeMark(t.db)
       const r = await call(row.route, { ...row.params(f), [row.field]: text })
       expect(r.body.errorCode).toBe(OK)
       // One row written, and it holds the text: the record the call was for.
-      expect(rowsWritten(t.db, before)).toBe(1)
-      expect(row.read(t.db, r.body.data)).toBe(text)
+      expect(await rowsWrittenSince(t.db, before)).toBe(1)
+      expect(await row.read(t.db, r.body.data)).toBe(text)
     })
 
   it.each([['one character over the limit', row.limit + 1], ['100 000 characters', 100000]])('refuses %s, storing nothing', async (_, n) => {
-    row.reset?.(t.db, f)
-    const before = writes(t.db)
+    await row.reset?.(t.db, f)
+    const before = await writeMark(t.db)
     const r = await call(row.route, { ...row.params(f), [row.field]: '字'.repeat(n) })
     expect(r.body).toMatchObject({ errorCode: 400, description: row.tooLong })
-    expect(writes(t.db)).toEqual(before)
+    expect(await rowsWrittenSince(t.db, before)).toBe(0)
+  })
+})
+
+describe('a NUL character', () => {
+  serve('all')
+  const calls: [string, (f: Fixture) => Params][] = [
+    ...STORED.map((row): [string, (f: Fixture) => Params] => [`${row.route} ${row.field}`, (f) => ({ ...row.params(f), [row.field]: 'a\u0000b' })]),
+    ['shenpi/js_index keywords', (f) => ({ token: f.lin, type: '0', keywords: 'a\u0000b' })],
+    ['a parameter name', (f) => ({ token: f.lin, type: '0', 'key\u0000': '1' })],
+  ]
+  // No text of the app holds one, and one of the engines cannot store it: refused the same on both.
+  it.each(calls)('in %s is refused with a description, storing nothing', async (name, params) => {
+    const before = await writeMark(t.db)
+    const route = name.startsWith('a parameter') ? 'shenpi/js_index' : name.split(' ')[0] ?? ''
+    const r = await call(route, params(f))
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ errorCode: 400, description: BAD_CHARACTER })
+    expect(await rowsWrittenSince(t.db, before)).toBe(0)
   })
 })
 
@@ -205,11 +212,11 @@ describe('shenpi/js_index keywords', () => {
 
   it.each(HOSTILE.map((text) => [JSON.stringify(text), text]))('finds only the students whose name holds %s, reading nothing else', async (_, text) => {
     const all = (await search('')).body.data as LeaveRequest[]
-    const before = writes(t.db)
+    const before = await writeMark(t.db)
     const r = await search(text)
     expect(r.body.errorCode).toBe(OK)
     expect(r.body.data).toEqual(all.filter((x) => x.stu_name.includes(text)))
-    expect(writes(t.db)).toEqual(before)
+    expect(await rowsWrittenSince(t.db, before)).toBe(0)
   })
 
   it('finds by a part of a name, and a wildcard matches only itself', async () => {
@@ -300,15 +307,15 @@ describe.each(CODED)('$route $field', (row) => {
   it('refuses every hostile or malformed value with a description, changing nothing, and takes the right one', async () => {
     for (const text of [...HOSTILE, ...MALFORMED]) {
       // A wrong code is counted against its number (one row); start each try afresh.
-      if (row.countsTries) sql(t.db, 'UPDATE sms_codes SET tries = 0').run()
-      const codes = codesBesideTries(t.db)
-      const before = writes(t.db)
+      if (row.countsTries) await sql(t.db, 'UPDATE sms_codes SET tries = 0').run()
+      const codes = await codesBesideTries(t.db)
+      const before = await writeMark(t.db)
       const r = await call(row.route, { ...row.params(f), [row.field]: text })
       expectClearRefusal(r)
       if (row.field === 'token') expect(r.body.description).toBe(SESSION_EXPIRED)
-      const counted = row.countsTries ? sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE tries > 0').get()?.n : 0
-      expect(rowsWritten(t.db, before), JSON.stringify(text).slice(0, 40)).toBe(counted)
-      expect(codesBesideTries(t.db)).toBe(codes)
+      const counted = row.countsTries ? (await sql<{ n: number }>(t.db, 'SELECT COUNT(*) AS n FROM sms_codes WHERE tries > 0').get())?.n : 0
+      expect(await rowsWrittenSince(t.db, before), JSON.stringify(text).slice(0, 40)).toBe(counted)
+      expect(await codesBesideTries(t.db)).toBe(codes)
     }
     // The refusals were about the value: the call is taken with the right one.
     expect((await call(row.route, row.params(f))).body).toMatchObject({ errorCode: OK })
@@ -326,12 +333,12 @@ describe.each([
 ])('$route $field', (row) => {
   serve('all')
   it.each([1001, 100000])('refuses a well-formed address of %i characters, writing nothing', async (n) => {
-    const before = writes(t.db)
+    const before = await writeMark(t.db)
     const url = BUCKET + 'a'.repeat(n - BUCKET.length - 4) + '.png'
     expect(url).toHaveLength(n)
     const r = await call(row.route, { ...row.params(f), [row.field]: url })
     expect(r.body).toMatchObject({ errorCode: 400, description: row.description })
-    expect(rowsWritten(t.db, before)).toBe(0)
+    expect(await rowsWrittenSince(t.db, before)).toBe(0)
   })
 })
 
@@ -343,9 +350,9 @@ describe('c and a', () => {
     ['c', text, { c: text, a: 'js_index' }],
     ['a', text, { c: 'homework', a: text }],
   ]))('%s = %j is an unknown action and changes nothing', async (_, __, names) => {
-    const before = writes(t.db)
+    const before = await writeMark(t.db)
     const r = await t.post(names.c, names.a, { token: f.lin })
     expect(r).toMatchObject({ status: 404, body: { errorCode: 404, description: '未知的操作' } })
-    expect(rowsWritten(t.db, before)).toBe(0)
+    expect(await rowsWrittenSince(t.db, before)).toBe(0)
   })
 })

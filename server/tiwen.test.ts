@@ -17,16 +17,16 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const classId = (name: string) => String(sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name)?.id ?? 0)
+const classId = async (name: string) => String((await sql<{ id: number }>(t.db, 'SELECT id FROM classes WHERE name = ?').get(name))?.id ?? 0)
 const dayBack = (n: number) => dayText(startOfDay(FIXED_NOW, -n))
 const TODAY = dayBack(0)
 const fangyi = (token: string, day: string, classe_id: string) => t.get<TemperatureData>('tiwen', 'js_fangyi', { day, token, classe_id })
 const students = async (name: string) =>
-  (await t.get<ClassStudent[]>('classe', 'stu', { token: lin, classe_id: classId(name) })).body.data.map((s) => s.real_name)
+  (await t.get<ClassStudent[]>('classe', 'stu', { token: lin, classe_id: await classId(name) })).body.data.map((s) => s.real_name)
 
 describe('tiwen/js_fangyi', () => {
   it("gives today's readings of the first class with the values at the colour boundaries", async () => {
-    const r = await fangyi(lin, TODAY, classId('三年级(1)班'))
+    const r = await fangyi(lin, TODAY, await classId('三年级(1)班'))
     expect(r.body.errorCode).toBe(200)
     const { tiwen_js, tiwen_stu } = r.body.data
     // The head teacher first, then the subject teachers, then those of the timetable only.
@@ -53,22 +53,22 @@ describe('tiwen/js_fangyi', () => {
   it('has reports for every class on each of the last 14 days and none before or after', async () => {
     for (const name of DEMO.classes) {
       for (let back = 0; back < 14; back++) {
-        const { data } = (await fangyi(lin, dayBack(back), classId(name))).body
+        const { data } = (await fangyi(lin, dayBack(back), await classId(name))).body
         expect(data.tiwen_js.length, `${name} ${dayBack(back)}`).toBeGreaterThan(0)
         expect(data.tiwen_stu.length, `${name} ${dayBack(back)}`).toBeGreaterThan(0)
       }
     }
     for (const day of [dayBack(14), dayBack(-1), '1999-01-01']) {
-      expect((await fangyi(lin, day, classId('三年级(1)班'))).body).toMatchObject({ errorCode: 200, data: { tiwen_js: [], tiwen_stu: [] } })
+      expect((await fangyi(lin, day, await classId('三年级(1)班'))).body).toMatchObject({ errorCode: 200, data: { tiwen_js: [], tiwen_stu: [] } })
     }
   })
 
   it('leaves out whoever sent no report that day', async () => {
     const day = dayBack(5)
-    const klass = classId('三年级(2)班')
+    const klass = await classId('三年级(2)班')
     const before = (await fangyi(lin, day, klass)).body.data
     const [teacher, student] = [before.tiwen_js[0]!, before.tiwen_stu[3]!]
-    sql(t.db, `
+    await sql(t.db, `
       DELETE FROM temperature_reports WHERE class_id = ? AND day = ? AND (
         (kind = 'teacher' AND person_id = (SELECT id FROM accounts WHERE name = ?))
         OR (kind = 'student' AND person_id = (SELECT id FROM students WHERE name = ? AND class_id = ?)))
@@ -78,19 +78,19 @@ describe('tiwen/js_fangyi', () => {
   })
 
   it.each(['', '2026-13-01', '2026-02-30', 'abc', "1' OR 1=1", '2024-12-3', ' 2024-12-23', '2024-12-23 00:00'])('refuses the day %j', async (day) => {
-    expect((await fangyi(lin, day, classId('三年级(1)班'))).body).toEqual({ errorCode: 400, description: NO_DAY, data: null })
+    expect((await fangyi(lin, day, await classId('三年级(1)班'))).body).toEqual({ errorCode: 400, description: NO_DAY, data: null })
   })
 
   it.each([
     ['a class the teacher does not teach', () => classId('三年级(2)班'), NOT_YOUR_CLASS],
-    ['a class that does not exist', () => '9999', NOT_YOUR_CLASS],
-    ['no class', () => '', NO_CLASS],
+    ['a class that does not exist', async () => '9999', NOT_YOUR_CLASS],
+    ['no class', async () => '', NO_CLASS],
   ])('refuses %s', async (_, classe_id, description) => {
-    expect((await fangyi(zhou, TODAY, classe_id())).body).toEqual({ errorCode: 400, description, data: null })
+    expect((await fangyi(zhou, TODAY, await classe_id())).body).toEqual({ errorCode: 400, description, data: null })
   })
 
   it('refuses a request without a token', async () => {
-    const r = await fangyi('', TODAY, classId('三年级(1)班'))
+    const r = await fangyi('', TODAY, await classId('三年级(1)班'))
     expect(r.body).toEqual({ errorCode: 401, description: '登录已失效，请重新登录', data: null })
   })
 })

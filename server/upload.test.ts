@@ -32,7 +32,7 @@ async function upload(file: Buffer | null, filename = 'x.bin', field = 'file', t
   return { status: res.status, body: (await res.json()) as { errorCode: number; description: string; data: string | null } }
 }
 
-const objectCount = () => sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get()?.n ?? 0
+const objectCount = async () => (await sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get())?.n ?? 0
 const local = (url: string) => url.replace('http://school.test:8080', t.url)
 
 describe('upfile/file_img', () => {
@@ -74,10 +74,10 @@ describe('upfile/file_img', () => {
     ['an empty file', Buffer.alloc(0), 400, NO_FILE],
     ['no file at all', null, 400, NO_FILE],
   ])('should refuse %s and store nothing', async (_, file, errorCode, description) => {
-    const before = objectCount()
+    const before = await objectCount()
     const res = await upload(file, 'a.png')
     expect(res.body).toEqual({ errorCode, description, data: null })
-    expect(objectCount()).toBe(before)
+    expect(await objectCount()).toBe(before)
   })
 
   it('should take a video above the picture limit', async () => {
@@ -102,12 +102,12 @@ describe('upfile/file_img', () => {
       ['an unknown token', () => 'not-a-session', 401, SESSION_EXPIRED],
       ['a pending registration', () => createSession(t.db, t.clock.now, { pendingPhone: '13612345678', sessionKey: 'k' }), 403, REGISTER_FIRST],
     ])('should refuse %s and store nothing', async (_, token, errorCode, description) => {
-      const before = objectCount()
+      const before = await objectCount()
       for (const file of [png, Buffer.concat([png, Buffer.alloc(2 * MB)])]) {
-        const res = await upload(file, 'a.png', 'file', token())
+        const res = await upload(file, 'a.png', 'file', await token())
         expect(res.body).toEqual({ errorCode, description, data: null })
       }
-      expect(objectCount()).toBe(before)
+      expect(await objectCount()).toBe(before)
     })
 
     it('should take a file from a signed-in parent, whose chat sends pictures and voice clips', async () => {
@@ -155,7 +155,7 @@ describe('upload limits per account', () => {
       await s.close()
     }
   }
-  const count = (s: TestServer) => sql<{ n: number }>(s.db, 'SELECT count(*) AS n FROM objects').get()?.n ?? 0
+  const count = async (s: TestServer) => (await sql<{ n: number }>(s.db, 'SELECT count(*) AS n FROM objects').get())?.n ?? 0
 
   it.each(WAYS)('should refuse %s past the uploads a minute allows, and take uploads again a minute later', async (_, send, tooFast) => {
     await withServer({ uploadsPerMinute: 3 }, async (s, token) => {
@@ -163,7 +163,7 @@ describe('upload limits per account', () => {
       for (let i = 0; i < 4; i++) sent.push(await send(s, token, png(100)))
       expect(sent.map((r) => r.stored)).toEqual([true, true, true, false])
       expect(sent[3]?.said).toMatch(tooFast)
-      expect(count(s)).toBe(3)
+      expect(await count(s)).toBe(3)
       // Another account has a rate of its own.
       expect((await send(s, await s.signIn(DEMO.secondTeacher.phone), png(100))).stored).toBe(true)
       s.clock.now += 60_000
@@ -179,7 +179,7 @@ describe('upload limits per account', () => {
         expect(over.stored).toBe(false)
         expect(over.said).toMatch(full)
       }
-      expect(count(s)).toBe(1)
+      expect(await count(s)).toBe(1)
       expect((await send(s, token, png(1000))).stored).toBe(true)
       expect((await send(s, token, png(16))).said).toMatch(full)
       // Another account has a quota of its own.

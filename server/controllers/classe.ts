@@ -6,9 +6,9 @@ import { sql } from '../db.ts'
 import { avatarUrl } from '../signin.ts'
 
 export const actions: Controller = {
-  lesson(ctx) {
-    const classId = requiredClass(ctx, ctx.teacherId())
-    return ok(sql<LessonEntry>(ctx.db, `
+  async lesson(ctx) {
+    const classId = await requiredClass(ctx, ctx.teacherId())
+    return ok(await sql<LessonEntry>(ctx.db, `
       SELECT DISTINCT s.id, s.name AS lesson_name
       FROM class_teachers t JOIN subjects s ON s.id = t.subject_id
       WHERE t.class_id = ?
@@ -17,9 +17,9 @@ export const actions: Controller = {
   },
 
   /** The head teacher first, then by subject. */
-  js(ctx) {
-    const classId = requiredClass(ctx, ctx.teacherId())
-    const rows = sql<{ avatar: string; real_name: string; lesson_name: string }>(ctx.db, `
+  async js(ctx) {
+    const classId = await requiredClass(ctx, ctx.teacherId())
+    const rows = await sql<{ avatar: string; real_name: string; lesson_name: string }>(ctx.db, `
       SELECT a.avatar, a.name AS real_name, s.name AS lesson_name
       FROM class_teachers t JOIN accounts a ON a.id = t.teacher_id JOIN subjects s ON s.id = t.subject_id
       WHERE t.class_id = ?
@@ -28,9 +28,9 @@ export const actions: Controller = {
     return ok(rows.map(({ avatar, ...t }): ClassTeacher => ({ head_img: avatarUrl(ctx.config, avatar), ...t })))
   },
 
-  stu(ctx) {
-    const classId = requiredClass(ctx, ctx.teacherId())
-    return ok(sql<ClassStudent>(ctx.db, `
+  async stu(ctx) {
+    const classId = await requiredClass(ctx, ctx.teacherId())
+    return ok(await sql<ClassStudent>(ctx.db, `
       SELECT name AS real_name FROM students WHERE class_id = ? ORDER BY length(number), number, id
     `).all(classId))
   },

@@ -5,7 +5,7 @@ import { CommenterType, MomentVisibility } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { isBlankHtml } from '../chatHtml.ts'
 import { NO_CLASS, teacherClasses, teaches } from '../classAccess.ts'
-import { sql, type Db } from '../db.ts'
+import { dialect, sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'
 import { sanitizeRichHtml } from '../richHtml.ts'
 import { avatarUrl } from '../signin.ts'
@@ -48,22 +48,22 @@ interface MomentRow {
   created_at: number
 }
 
-function momentById(db: Db, id: number): MomentRow | undefined {
+function momentById(db: Db, id: number): Promise<MomentRow | undefined> {
   return sql<MomentRow>(db, 'SELECT id, class_id, author_id, content, visibility, created_at FROM moments WHERE id = ?').get(id)
 }
 
 /** Its author sees a moment always; another teacher of its class when it is open to them. */
-function maySee(db: Db, teacherId: number, m: MomentRow): boolean {
+async function maySee(db: Db, teacherId: number, m: MomentRow): Promise<boolean> {
   return m.author_id === teacherId
-    || (m.visibility === MomentVisibility.otherTeachers && teaches(db, teacherId, m.class_id))
+    || (m.visibility === MomentVisibility.otherTeachers && (await teaches(db, teacherId, m.class_id)))
 }
 
 /** The moment named by `id`; `notAuthor` names the refusal of an act only its author may do. */
-function momentParam(ctx: ActionContext, teacherId: number, notAuthor?: string): MomentRow {
-  const m = momentById(ctx.db, idParam(ctx.param('id'), BAD_MOMENT_ID))
+async function momentParam(ctx: ActionContext, teacherId: number, notAuthor?: string): Promise<MomentRow> {
+  const m = await momentById(ctx.db, idParam(ctx.param('id'), BAD_MOMENT_ID))
   if (!m) throw new Refusal(400, NO_MOMENT)
   if (notAuthor !== undefined && m.author_id !== teacherId) throw new Refusal(400, notAuthor)
-  if (!maySee(ctx.db, teacherId, m)) throw new Refusal(400, NOT_VISIBLE)
+  if (!(await maySee(ctx.db, teacherId, m))) throw new Refusal(400, NOT_VISIBLE)
   return m
 }
 
@@ -83,36 +83,46 @@ function byMoment<R extends { moment_id: number }>(rows: R[]): Map<number, R[]> 
   return out
 }
 
-function mediaOf(db: Db, ids: string): Map<number, MediaRow[]> {
-  return byMoment(sql<MediaRow>(db, `
+/** The ids of a bound JSON array, as a subquery: one parameter however many ids. */
+function idsOf(db: Db): string {
+  return dialect(db, {
+    sqlite: 'SELECT value FROM json_each(?)',
+    postgres: 'SELECT value::bigint FROM jsonb_array_elements_text(CAST(? AS jsonb))',
+  })
+}
+
+async function mediaOf(db: Db, ids: string): Promise<Map<number, MediaRow[]>> {
+  return byMoment(await sql<MediaRow>(db, `
     SELECT id, moment_id, kind, url FROM moment_media
-    WHERE moment_id IN (SELECT value FROM json_each(?)) ORDER BY moment_id, kind, position
+    WHERE moment_id IN (${idsOf(db)}) ORDER BY moment_id, kind, position
   `).all(ids))
 }
 
-function feed(ctx: ActionContext, teacherId: number, own: boolean): Moment[] {
-  const rows = sql<MomentRow & { js_name: string; avatar: string }>(ctx.db, `
+async function feed(ctx: ActionContext, teacherId: number, own: boolean): Promise<Moment[]> {
+  const which = own
+    ? 'm.author_id = @teacherId'
+    : `m.class_id IN (SELECT class_id FROM class_teachers WHERE teacher_id = @teacherId)
+      AND (m.author_id = @teacherId OR m.visibility = @open)`
+  const rows = await sql<MomentRow & { js_name: string; avatar: string }>(ctx.db, `
     SELECT m.id, m.class_id, m.author_id, m.content, m.visibility, m.created_at, a.name AS js_name, a.avatar
     FROM moments m JOIN accounts a ON a.id = m.author_id
-    WHERE CASE WHEN @own THEN m.author_id = @teacherId ELSE
-      m.class_id IN (SELECT class_id FROM class_teachers WHERE teacher_id = @teacherId)
-      AND (m.author_id = @teacherId OR m.visibility = @open) END
+    WHERE ${which}
     ORDER BY m.created_at DESC, m.id DESC
-  `).all({ own: own ? 1 : 0, teacherId, open: MomentVisibility.otherTeachers })
+  `).all({ teacherId, open: MomentVisibility.otherTeachers })
   const ids = JSON.stringify(rows.map((r) => r.id))
 
-  const media = mediaOf(ctx.db, ids)
-  const likes = byMoment(sql<{ moment_id: number; account_id: number; real_name: string }>(ctx.db, `
+  const media = await mediaOf(ctx.db, ids)
+  const likes = byMoment(await sql<{ moment_id: number; account_id: number; real_name: string }>(ctx.db, `
     SELECT l.moment_id, l.account_id, a.name AS real_name FROM moment_likes l JOIN accounts a ON a.id = l.account_id
-    WHERE l.moment_id IN (SELECT value FROM json_each(?)) ORDER BY l.moment_id, l.liked_at, l.id
+    WHERE l.moment_id IN (${idsOf(ctx.db)}) ORDER BY l.moment_id, l.liked_at, l.id
   `).all(ids))
-  const comments = byMoment(sql<{
+  const comments = byMoment(await sql<{
     moment_id: number; author_id: number; role: string; name: string; avatar: string; content: string; created_at: number
     reply_to_id: number | null; reply_name: string | null
   }>(ctx.db, `
     SELECT c.moment_id, c.author_id, a.role, a.name, a.avatar, c.content, c.created_at, c.reply_to_id, r.name AS reply_name
     FROM moment_comments c JOIN accounts a ON a.id = c.author_id LEFT JOIN accounts r ON r.id = c.reply_to_id
-    WHERE c.moment_id IN (SELECT value FROM json_each(?)) ORDER BY c.moment_id, c.created_at, c.id
+    WHERE c.moment_id IN (${idsOf(ctx.db)}) ORDER BY c.moment_id, c.created_at, c.id
   `).all(ids))
 
   return rows.map((m) => {
@@ -149,11 +159,11 @@ function visibilityParam(raw: string): number {
   throw new Refusal(400, BAD_VISIBILITY)
 }
 
-function classParam(ctx: ActionContext, teacherId: number): number {
+async function classParam(ctx: ActionContext, teacherId: number): Promise<number> {
   const raw = ctx.param('classe_id').trim()
   if (raw === '' || raw === '0') throw new Refusal(400, NO_CLASS)
   const id = idParam(raw, BAD_CLASS_ID)
-  if (!teacherClasses(ctx.db, teacherId).some((c) => c.classe_id === id)) throw new Refusal(400, NOT_YOUR_CLASS)
+  if (!(await teacherClasses(ctx.db, teacherId)).some((c) => c.classe_id === id)) throw new Refusal(400, NOT_YOUR_CLASS)
   return id
 }
 
@@ -179,26 +189,27 @@ function contentParam(ctx: ActionContext): string {
   return content
 }
 
-function storedKeys(db: Db, momentId: number, kind: 'img' | 'video'): string[] {
-  return sql<{ url: string }>(db, 'SELECT url FROM moment_media WHERE moment_id = ? AND kind = ? ORDER BY position')
-    .all(momentId, kind).map((r) => r.url)
+async function storedKeys(db: Db, momentId: number, kind: 'img' | 'video'): Promise<string[]> {
+  const rows = await sql<{ url: string }>(db, 'SELECT url FROM moment_media WHERE moment_id = ? AND kind = ? ORDER BY position')
+    .all(momentId, kind)
+  return rows.map((r) => r.url)
 }
 
-function replaceMedia(db: Db, momentId: number, kind: 'img' | 'video', keys: string[]): void {
-  sql(db, 'DELETE FROM moment_media WHERE moment_id = ? AND kind = ?').run(momentId, kind)
+async function replaceMedia(db: Db, momentId: number, kind: 'img' | 'video', keys: string[]): Promise<void> {
+  await sql(db, 'DELETE FROM moment_media WHERE moment_id = ? AND kind = ?').run(momentId, kind)
   const add = sql(db, 'INSERT INTO moment_media (moment_id, kind, position, url) VALUES (?, ?, ?, ?)')
-  keys.forEach((key, i) => add.run(momentId, kind, i, key))
+  for (const [i, key] of keys.entries()) await add.run(momentId, kind, i, key)
 }
 
 /** The person a reply answers: given as the app has them, and among the moment's commenters. */
-function replyTarget(ctx: ActionContext, momentId: number): number | null {
+async function replyTarget(ctx: ActionContext, momentId: number): Promise<number | null> {
   const type = ctx.param('type')
   const userId = ctx.param('user_id')
   const name = ctx.param('real_name')
   if (type === '' && userId === '' && name === '') return null
   const role = type === String(CommenterType.teacher) ? 'teacher' : type === String(CommenterType.parent) ? 'parent' : null
   if (role === null || !/^\d{1,15}$/.test(userId) || chars(name) > MAX_NAME) throw new Refusal(400, BAD_REPLY)
-  const person = sql<{ id: number }>(ctx.db, `
+  const person = await sql<{ id: number }>(ctx.db, `
     SELECT a.id FROM accounts a
     WHERE a.id = ? AND a.role = ? AND a.name = ?
       AND EXISTS (SELECT 1 FROM moment_comments c WHERE c.moment_id = ? AND c.author_id = a.id)
@@ -209,44 +220,45 @@ function replyTarget(ctx: ActionContext, momentId: number): number | null {
 
 export const actions: Controller = {
   /** type 0: the moments of the teacher's classes they may see; 1: their own. Newest first. */
-  js_index(ctx) {
+  async js_index(ctx) {
     const teacherId = ctx.teacherId()
     const type = ctx.param('type')
     if (type !== '0' && type !== '1') throw new Refusal(400, BAD_LIST_TYPE)
-    return ok(feed(ctx, teacherId, type === '1'))
+    return ok(await feed(ctx, teacherId, type === '1'))
   },
 
-  js_dianzan(ctx) {
+  async js_dianzan(ctx) {
     const teacherId = ctx.teacherId()
-    const m = momentParam(ctx, teacherId)
+    const m = await momentParam(ctx, teacherId)
     const type = ctx.param('type')
     if (type === '1') {
-      sql(ctx.db, 'INSERT OR IGNORE INTO moment_likes (moment_id, account_id, liked_at) VALUES (?, ?, ?)').run(m.id, teacherId, ctx.now)
+      await sql(ctx.db, 'INSERT INTO moment_likes (moment_id, account_id, liked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(m.id, teacherId, ctx.now)
       return ok(null, '点赞成功')
     }
     if (type === '0') {
-      sql(ctx.db, 'DELETE FROM moment_likes WHERE moment_id = ? AND account_id = ?').run(m.id, teacherId)
+      await sql(ctx.db, 'DELETE FROM moment_likes WHERE moment_id = ? AND account_id = ?').run(m.id, teacherId)
       return ok(null, '已取消点赞')
     }
     throw new Refusal(400, BAD_LIKE)
   },
 
   /** A comment, or with `type`, `user_id` and `real_name` of a commenter, a reply to them. */
-  js_pinglun(ctx) {
+  async js_pinglun(ctx) {
     const teacherId = ctx.teacherId()
-    const m = momentParam(ctx, teacherId)
+    const m = await momentParam(ctx, teacherId)
     const content = ctx.param('content')
     if (content.trim() === '') throw new Refusal(400, NO_COMMENT_TEXT)
     if (chars(content) > MAX_COMMENT) throw new Refusal(400, COMMENT_TOO_LONG)
-    const replyTo = replyTarget(ctx, m.id)
-    const id = sql(ctx.db, 'INSERT INTO moment_comments (moment_id, author_id, reply_to_id, content, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(m.id, teacherId, replyTo, content, ctx.now).lastInsertRowid
-    return ok({ id: Number(id) }, '评论成功')
+    const replyTo = await replyTarget(ctx, m.id)
+    const id = await sql(ctx.db, `
+      INSERT INTO moment_comments (moment_id, author_id, reply_to_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id
+    `).insert(m.id, teacherId, replyTo, content, ctx.now)
+    return ok({ id }, '评论成功')
   },
 
-  js_remove(ctx) {
-    const m = momentParam(ctx, ctx.teacherId(), NOT_YOUR_REMOVE)
-    sql(ctx.db, 'DELETE FROM moments WHERE id = ?').run(m.id)
+  async js_remove(ctx) {
+    const m = await momentParam(ctx, ctx.teacherId(), NOT_YOUR_REMOVE)
+    await sql(ctx.db, 'DELETE FROM moments WHERE id = ?').run(m.id)
     return ok(null, '删除成功')
   },
 
@@ -254,40 +266,41 @@ export const actions: Controller = {
    * A new moment, or with `id` an edit of an own one. On an edit a list that is not sent stays as
    * it was; a list sent empty is emptied.
    */
-  js_add(ctx) {
+  async js_add(ctx) {
     const teacherId = ctx.teacherId()
-    const editing = ctx.params.has('id') ? momentParam(ctx, teacherId, NOT_YOUR_EDIT) : null
+    const editing = ctx.params.has('id') ? await momentParam(ctx, teacherId, NOT_YOUR_EDIT) : null
     const content = contentParam(ctx)
     const visibility = visibilityParam(ctx.param('visibility'))
-    const classId = classParam(ctx, teacherId)
+    const classId = await classParam(ctx, teacherId)
     const sentImgs = mediaParam(ctx, 'imgs', BAD_IMG)
     const sentVideos = mediaParam(ctx, 'videos', BAD_VIDEO)
-    const imgs = sentImgs ?? (editing ? storedKeys(ctx.db, editing.id, 'img') : [])
-    const videos = sentVideos ?? (editing ? storedKeys(ctx.db, editing.id, 'video') : [])
+    const imgs = sentImgs ?? (editing ? await storedKeys(ctx.db, editing.id, 'img') : [])
+    const videos = sentVideos ?? (editing ? await storedKeys(ctx.db, editing.id, 'video') : [])
     if (imgs.length + videos.length > MAX_MEDIA) throw new Refusal(400, TOO_MANY_MEDIA)
 
-    const id = ctx.db.transaction(() => {
+    const id = await ctx.db.transaction(async (tx) => {
       let momentId: number
       if (editing) {
         momentId = editing.id
-        sql(ctx.db, 'UPDATE moments SET class_id = ?, content = ?, visibility = ?, updated_at = ? WHERE id = ?')
+        await sql(tx, 'UPDATE moments SET class_id = ?, content = ?, visibility = ?, updated_at = ? WHERE id = ?')
           .run(classId, content, visibility, ctx.now, momentId)
       } else {
-        momentId = Number(sql(ctx.db, 'INSERT INTO moments (class_id, author_id, content, visibility, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(classId, teacherId, content, visibility, ctx.now).lastInsertRowid)
+        momentId = await sql(tx, `
+          INSERT INTO moments (class_id, author_id, content, visibility, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id
+        `).insert(classId, teacherId, content, visibility, ctx.now)
       }
-      replaceMedia(ctx.db, momentId, 'img', imgs)
-      replaceMedia(ctx.db, momentId, 'video', videos)
+      await replaceMedia(tx, momentId, 'img', imgs)
+      await replaceMedia(tx, momentId, 'video', videos)
       return momentId
-    })()
+    })
     return ok({ id }, '发布成功')
   },
 
   /** An own moment, for editing. */
-  js_detail(ctx) {
-    const m = momentParam(ctx, ctx.teacherId(), NOT_YOUR_EDIT)
-    const classe_name = sql<{ name: string }>(ctx.db, 'SELECT name FROM classes WHERE id = ?').get(m.class_id)?.name ?? ''
-    const media = mediaOf(ctx.db, JSON.stringify([m.id])).get(m.id) ?? []
+  async js_detail(ctx) {
+    const m = await momentParam(ctx, ctx.teacherId(), NOT_YOUR_EDIT)
+    const classe_name = (await sql<{ name: string }>(ctx.db, 'SELECT name FROM classes WHERE id = ?').get(m.class_id))?.name ?? ''
+    const media = (await mediaOf(ctx.db, JSON.stringify([m.id]))).get(m.id) ?? []
     const list = (kind: 'img' | 'video') => media.filter((v) => v.kind === kind).map((v) => ({ img: mediaUrl(ctx.config, v.url) }))
     return ok<MomentDetail>({
       classe_name,

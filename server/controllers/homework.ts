@@ -12,7 +12,7 @@ import type {
 } from '../../contract/wire.ts'
 import { HandInFilter, StatsPeriod } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
-import { sql, type Db } from '../db.ts'
+import { sql, type Database, type Db } from '../db.ts'
 import { dayHeading, minuteText, parseDay, parseMinute, startOfDay, startOfMonth, startOfWeek } from '../days.ts'
 import { BAD_CLASS_ID, chosenClass, NO_CLASS, requiredClass, teacherClasses, teaches } from '../classAccess.ts'
 import { ReadyJson, withReadyJson } from '../http.ts'
@@ -67,29 +67,37 @@ interface ListedHomework {
   created_at: number
 }
 
-type ListedRow = [id: number, title: string, classeName: string, type: number, createdAt: number, classId: number, views: number, pending: number]
+interface ListedRow {
+  id: number
+  title: string
+  classe_name: string
+  type: number
+  created_at: number
+  class_id: number
+  views: number
+  tj_num: number
+}
 
-function listHomework(db: Db, teacherId: number, classId: number | null): ListedHomework[] {
-  // The badges come from the counts the triggers keep on each homework (see the schema), and the
-  // rows as arrays: building row objects in the driver costs more than the query.
-  const rows = sql(db, `
-    SELECT h.id, h.title, c.name, h.type, h.created_at, h.class_id, h.class_views, h.pending_hand_ins
+async function listHomework(db: Db, teacherId: number, classId: number | null): Promise<ListedHomework[]> {
+  // The badges come from the counts the triggers keep on each homework (see the schema).
+  const rows = await sql<ListedRow>(db, `
+    SELECT h.id, h.title, c.name AS classe_name, h.type, h.created_at, h.class_id, h.class_views AS views, h.pending_hand_ins AS tj_num
     FROM homework h JOIN classes c ON c.id = h.class_id
-    WHERE h.teacher_id = @teacherId AND h.recalled_at IS NULL
-      AND (@classId IS NULL OR h.class_id = @classId)
+    WHERE h.teacher_id = @teacherId AND h.recalled_at IS NULL${classId === null ? '' : ' AND h.class_id = @classId'}
     ORDER BY h.created_at DESC, h.id DESC
-  `).raw(true).all({ teacherId, classId }) as ListedRow[]
-  const classSize = sql(db, 'SELECT COUNT(*) FROM students WHERE class_id = ?').pluck(true)
+  `).all(classId === null ? { teacherId } : { teacherId, classId })
+  const classIds = [...new Set(rows.map((r) => r.class_id))]
   const sizes = new Map<number, number>()
-  return rows.map(([id, title, classe_name, type, created_at, classOf, views, tj_num]) => {
-    let size = sizes.get(classOf)
-    if (size === undefined) {
-      size = classSize.get(classOf) as number
-      sizes.set(classOf, size)
-    }
-    // num: students of the class without a view.
-    return { item: { id, title, classe_name, type, num: size - views, tj_num }, created_at }
-  })
+  if (classIds.length > 0) {
+    for (const c of await sql<{ class_id: number; n: number }>(db, `
+      SELECT class_id, COUNT(*) AS n FROM students WHERE class_id IN (${classIds.map(() => '?').join(', ')}) GROUP BY class_id
+    `).all(...classIds)) sizes.set(c.class_id, c.n)
+  }
+  // num: students of the class without a view.
+  return rows.map(({ id, title, classe_name, type, created_at, class_id, views, tj_num }) => ({
+    item: { id, title, classe_name, type, num: (sizes.get(class_id) ?? 0) - views, tj_num },
+    created_at,
+  }))
 }
 
 /** What a kept reply is checked against: see homeReply. */
@@ -114,7 +122,10 @@ interface KeptHome {
  */
 const KEPT_HOME_BYTES = 64 * 1024 * 1024
 
-const keptHomes = new WeakMap<Db, KeptReplies<KeptHome>>()
+const keptHomes = new WeakMap<Database, KeptReplies<KeptHome>>()
+
+/** The database itself: a transaction (or one pinned connection of it) has no `close`. */
+const isDatabase = (db: Db): db is Database => 'close' in db
 
 function freezeLists(lists: DayGroup[]): DayGroup[] {
   for (const group of lists) {
@@ -134,11 +145,11 @@ function freezeLists(lists: DayGroup[]): DayGroup[] {
  * compared as sent. Inside a transaction nothing is kept: a rollback would take the version back
  * but not the list read at it.
  */
-function homeReply(
+async function homeReply(
   db: Db, teacherId: number, stamp: ListStamp, classId: number | null, now: number,
   user: HomeIndexData['user'], classes: HomeIndexData['classes'],
-): ApiEnvelope<HomeIndexData> {
-  if (db.inTransaction) return ok({ user, classes, lists: groupByDay(listHomework(db, teacherId, classId), now) })
+): Promise<ApiEnvelope<HomeIndexData>> {
+  if (!isDatabase(db)) return ok({ user, classes, lists: groupByDay(await listHomework(db, teacherId, classId), now) })
   let cache = keptHomes.get(db)
   if (!cache) {
     cache = new KeptReplies(KEPT_HOME_BYTES)
@@ -149,7 +160,8 @@ function homeReply(
   const head = JSON.stringify([user, classes])
   const kept = cache.get(key, at)
   if (kept?.head === head) return kept.reply
-  const lists = kept?.lists ?? freezeLists(groupByDay(listHomework(db, teacherId, classId), now))
+  // The stamp was read before the list, so a list is never older than the stamp it is kept at.
+  const lists = kept?.lists ?? freezeLists(groupByDay(await listHomework(db, teacherId, classId), now))
   // Every later request is answered with these objects and bytes.
   for (const part of [user, ...classes, classes]) Object.freeze(part)
   const reply = ok<HomeIndexData>({ user, classes, lists })
@@ -224,9 +236,9 @@ function homeworkFields(ctx: ActionContext): HomeworkFields {
 }
 
 /** `classes`: one id or a comma-joined list, every one a class the teacher teaches. */
-function publishClasses(db: Db, teacherId: number, raw: string): number[] {
+async function publishClasses(db: Db, teacherId: number, raw: string): Promise<number[]> {
   if (raw.trim() === '' || raw.trim() === '0') throw new Refusal(400, NO_CLASS)
-  const own = new Set(teacherClasses(db, teacherId).map((c) => c.classe_id))
+  const own = new Set((await teacherClasses(db, teacherId)).map((c) => c.classe_id))
   const ids = new Set<number>()
   for (const part of raw.split(',')) {
     const id = idParam(part.trim(), BAD_CLASS_ID)
@@ -236,21 +248,25 @@ function publishClasses(db: Db, teacherId: number, raw: string): number[] {
   return [...ids]
 }
 
-function subjectIn(db: Db, teacherId: number, classId: number): number | null {
-  return sql<{ subject_id: number }>(db, 'SELECT subject_id FROM class_teachers WHERE class_id = ? AND teacher_id = ?')
-    .get(classId, teacherId)?.subject_id ?? null
+async function subjectIn(db: Db, teacherId: number, classId: number): Promise<number | null> {
+  const row = await sql<{ subject_id: number | null }>(db, 'SELECT subject_id FROM class_teachers WHERE class_id = ? AND teacher_id = ?')
+    .get(classId, teacherId)
+  return row?.subject_id ?? null
 }
 
-function publish(ctx: ActionContext, teacherId: number, classIds: number[], f: HomeworkFields): number[] {
-  const insert = sql(ctx.db, `
-    INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at)
-    VALUES (@classId, @teacherId, @subjectId, @title, @content, @imgs, @type, @type2, @type3, @endtime, @now)
-  `)
-  return ctx.db.transaction(() =>
-    classIds.map((classId) => Number(insert.run({
-      ...f, classId, teacherId, subjectId: subjectIn(ctx.db, teacherId, classId), now: ctx.now,
-    }).lastInsertRowid)),
-  )()
+function publish(ctx: ActionContext, teacherId: number, classIds: number[], f: HomeworkFields): Promise<number[]> {
+  return ctx.db.transaction(async (tx) => {
+    const insert = sql(tx, `
+      INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at)
+      VALUES (@classId, @teacherId, @subjectId, @title, @content, @imgs, @type, @type2, @type3, @endtime, @now)
+      RETURNING id
+    `)
+    const ids: number[] = []
+    for (const classId of classIds) {
+      ids.push(await insert.insert({ ...f, classId, teacherId, subjectId: await subjectIn(tx, teacherId, classId), now: ctx.now }))
+    }
+    return ids
+  })
 }
 
 // ---- who may touch a homework ----
@@ -276,14 +292,14 @@ interface HomeworkRow {
  * the class's other teachers, for them; `notPublisher` names the refusal of an act only its
  * publisher may do. A recalled homework is refused to everybody.
  */
-function homeworkFor(db: Db, teacherId: number, id: number, notPublisher?: string): HomeworkRow {
-  const hw = sql<HomeworkRow>(db, `
+async function homeworkFor(db: Db, teacherId: number, id: number, notPublisher?: string): Promise<HomeworkRow> {
+  const hw = await sql<HomeworkRow>(db, `
     SELECT id, class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, recalled_at
     FROM homework WHERE id = ?
   `).get(id)
   if (!hw) throw new Refusal(400, NO_HOMEWORK)
   if (hw.teacher_id !== teacherId) {
-    const mayRead = hw.type3 === 2 && teaches(db, teacherId, hw.class_id)
+    const mayRead = hw.type3 === 2 && (await teaches(db, teacherId, hw.class_id))
     if (!mayRead) throw new Refusal(400, NOT_YOUR_HOMEWORK)
     if (notPublisher) throw new Refusal(400, notPublisher)
   }
@@ -291,23 +307,23 @@ function homeworkFor(db: Db, teacherId: number, id: number, notPublisher?: strin
   return hw
 }
 
-function homeworkParam(ctx: ActionContext, teacherId: number, notPublisher?: string): HomeworkRow {
+function homeworkParam(ctx: ActionContext, teacherId: number, notPublisher?: string): Promise<HomeworkRow> {
   return homeworkFor(ctx.db, teacherId, idParam(ctx.param('homework_id'), BAD_HOMEWORK_ID), notPublisher)
 }
 
 /** The hand-in named by `id`, under a homework the teacher may act on. */
-function handInParam(ctx: ActionContext, teacherId: number, notPublisher?: string): number {
+async function handInParam(ctx: ActionContext, teacherId: number, notPublisher?: string): Promise<number> {
   const id = idParam(ctx.param('id'), BAD_HAND_IN_ID)
-  const handIn = sql<{ homework_id: number }>(ctx.db, 'SELECT homework_id FROM hand_ins WHERE id = ?').get(id)
+  const handIn = await sql<{ homework_id: number }>(ctx.db, 'SELECT homework_id FROM hand_ins WHERE id = ?').get(id)
   if (!handIn) throw new Refusal(400, NO_HAND_IN)
-  homeworkFor(ctx.db, teacherId, handIn.homework_id, notPublisher)
+  await homeworkFor(ctx.db, teacherId, handIn.homework_id, notPublisher)
   return id
 }
 
 // ---- reading ----
 
-function detail(ctx: ActionContext, hw: HomeworkRow): HomeworkDetailData {
-  const names = sql<{ js_name: string; classe_name: string }>(ctx.db, `
+async function detail(ctx: ActionContext, hw: HomeworkRow): Promise<HomeworkDetailData> {
+  const names = await sql<{ js_name: string; classe_name: string }>(ctx.db, `
     SELECT a.name AS js_name, c.name AS classe_name FROM accounts a, classes c WHERE a.id = ? AND c.id = ?
   `).get(hw.teacher_id, hw.class_id)
   const homework: Homework = {
@@ -323,8 +339,9 @@ function detail(ctx: ActionContext, hw: HomeworkRow): HomeworkDetailData {
     classe_id: hw.class_id,
     classe_name: names?.classe_name ?? '',
   }
-  const students = sql<{ name: string; viewed: number }>(ctx.db, `
-    SELECT s.name, EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = ? AND v.student_id = s.id) AS viewed
+  const students = await sql<{ name: string; viewed: number }>(ctx.db, `
+    SELECT s.name,
+      CASE WHEN EXISTS (SELECT 1 FROM homework_views v WHERE v.homework_id = ? AND v.student_id = s.id) THEN 1 ELSE 0 END AS viewed
     FROM students s WHERE s.class_id = ?
     ORDER BY length(s.number), s.number, s.id
   `).all(hw.id, hw.class_id)
@@ -364,8 +381,8 @@ interface CommentRow {
   parent_avatar: string | null
 }
 
-function submissions(ctx: ActionContext, homeworkId: number, [lo, hi]: readonly [number, number]): Submission[] {
-  const rows = sql<HandInRow>(ctx.db, `
+async function submissions(ctx: ActionContext, homeworkId: number, [lo, hi]: readonly [number, number]): Promise<Submission[]> {
+  const rows = await sql<HandInRow>(ctx.db, `
     SELECT i.id, s.name AS stu_name, i.submitted_at, i.content, i.score, i.imgs
     FROM hand_ins i JOIN students s ON s.id = i.student_id
     WHERE i.homework_id = ? AND i.score BETWEEN ? AND ?
@@ -373,7 +390,7 @@ function submissions(ctx: ActionContext, homeworkId: number, [lo, hi]: readonly 
   `).all(homeworkId, lo, hi)
 
   const videos = new Map<number, Submission['video']>()
-  for (const v of sql<{ id: number; hand_in_id: number; url: string }>(ctx.db, `
+  for (const v of await sql<{ id: number; hand_in_id: number; url: string }>(ctx.db, `
     SELECT v.id, v.hand_in_id, v.url FROM hand_in_videos v JOIN hand_ins i ON i.id = v.hand_in_id
     WHERE i.homework_id = ? ORDER BY v.hand_in_id, v.position
   `).all(homeworkId)) {
@@ -381,7 +398,7 @@ function submissions(ctx: ActionContext, homeworkId: number, [lo, hi]: readonly 
   }
 
   const comments = new Map<number, SubmissionComment[]>()
-  for (const c of sql<CommentRow>(ctx.db, `
+  for (const c of await sql<CommentRow>(ctx.db, `
     SELECT c.id, c.hand_in_id, c.text, c.created_at, a.name AS author_name, a.avatar AS author_avatar,
       c.reply, c.replied_at, p.name AS parent_name, p.avatar AS parent_avatar
     FROM hand_in_comments c
@@ -444,10 +461,11 @@ function period(ctx: ActionContext): [number, number] {
 }
 
 /** The six category counts A+, A, B, C, D, 缺交 over (online homework, student of the class) pairs. */
-function results(db: Db, classId: number, subjectId: number, from: number, to: number): number[] {
-  const row = sql<Record<'ap' | 'a' | 'b' | 'c' | 'd' | 'missing', number | null>>(db, `
-    SELECT SUM(i.score = 5) AS ap, SUM(i.score = 4) AS a, SUM(i.score = 3) AS b,
-      SUM(i.score = 2) AS c, SUM(i.score = 1) AS d, SUM(i.id IS NULL) AS missing
+async function results(db: Db, classId: number, subjectId: number, from: number, to: number): Promise<number[]> {
+  const count = (cond: string) => `SUM(CASE WHEN ${cond} THEN 1 ELSE 0 END)`
+  const row = await sql<Record<'ap' | 'a' | 'b' | 'c' | 'd' | 'missing', number | null>>(db, `
+    SELECT ${count('i.score = 5')} AS ap, ${count('i.score = 4')} AS a, ${count('i.score = 3')} AS b,
+      ${count('i.score = 2')} AS c, ${count('i.score = 1')} AS d, ${count('i.id IS NULL')} AS missing
     FROM homework h
       JOIN students s ON s.class_id = h.class_id
       LEFT JOIN hand_ins i ON i.homework_id = h.id AND i.student_id = s.id
@@ -458,38 +476,38 @@ function results(db: Db, classId: number, subjectId: number, from: number, to: n
 }
 
 export const actions: Controller = {
-  js_classe(ctx) {
-    return ok(teacherClasses(ctx.db, ctx.teacherId()))
+  async js_classe(ctx) {
+    return ok(await teacherClasses(ctx.db, ctx.teacherId()))
   },
 
-  js_index(ctx) {
+  async js_index(ctx) {
     const teacherId = ctx.teacherId()
-    const teacher = sql<{ name: string; avatar: string } & ListStamp>(ctx.db, `
+    const teacher = await sql<{ name: string; avatar: string } & ListStamp>(ctx.db, `
       SELECT name, avatar, list_version AS version, (SELECT COUNT(*) FROM homework h WHERE h.teacher_id = a.id) AS count
       FROM accounts a WHERE id = ? AND role = 'teacher'
     `).get(teacherId)
-    const classes = teacherClasses(ctx.db, teacherId)
+    const classes = await teacherClasses(ctx.db, teacherId)
     const classId = chosenClass(classes, ctx.param('classe_id').trim())
     const user = { head_img: avatarUrl(ctx.config, teacher?.avatar ?? ''), nickname: teacher?.name ?? '' }
     if (teacher) return homeReply(ctx.db, teacherId, teacher, classId, ctx.now, user, classes)
-    return ok({ user, classes, lists: groupByDay(listHomework(ctx.db, teacherId, classId), ctx.now) })
+    return ok({ user, classes, lists: groupByDay(await listHomework(ctx.db, teacherId, classId), ctx.now) })
   },
 
   /** Publishes to `classes` (one id or several); with `homework_id`, edits that homework instead. */
-  js_fabu(ctx) {
+  async js_fabu(ctx) {
     const teacherId = ctx.teacherId()
-    const editing = ctx.params.has('homework_id') ? homeworkParam(ctx, teacherId, NOT_YOUR_EDIT) : null
+    const editing = ctx.params.has('homework_id') ? await homeworkParam(ctx, teacherId, NOT_YOUR_EDIT) : null
     const fields = homeworkFields(ctx)
-    const classIds = publishClasses(ctx.db, teacherId, ctx.param('classes'))
-    if (!editing) return ok({ homework_ids: publish(ctx, teacherId, classIds, fields) }, '发布成功')
+    const classIds = await publishClasses(ctx.db, teacherId, ctx.param('classes'))
+    if (!editing) return ok({ homework_ids: await publish(ctx, teacherId, classIds, fields) }, '发布成功')
 
     const [classId, ...more] = classIds
     if (classId === undefined || more.length > 0) throw new Refusal(400, ONE_CLASS_ON_EDIT)
     // Moving to another class files the homework under the subject taught there.
     const subjectId = classId === editing.class_id && editing.subject_id !== null
       ? editing.subject_id
-      : subjectIn(ctx.db, teacherId, classId)
-    sql(ctx.db, `
+      : await subjectIn(ctx.db, teacherId, classId)
+    await sql(ctx.db, `
       UPDATE homework SET class_id = @classId, subject_id = @subjectId, title = @title, content = @content, imgs = @imgs,
         type = @type, type2 = @type2, type3 = @type3, endtime = @endtime, updated_at = @now
       WHERE id = @id
@@ -497,64 +515,64 @@ export const actions: Controller = {
     return ok({ homework_id: editing.id }, '修改成功')
   },
 
-  js_detail(ctx) {
-    return ok(detail(ctx, homeworkParam(ctx, ctx.teacherId())))
+  async js_detail(ctx) {
+    return ok(await detail(ctx, await homeworkParam(ctx, ctx.teacherId())))
   },
 
   /** Hand-ins by filter: 0 all, 2 waiting for a score, 3 scored; oldest first. */
-  js_tj(ctx) {
-    const hw = homeworkParam(ctx, ctx.teacherId())
+  async js_tj(ctx) {
+    const hw = await homeworkParam(ctx, ctx.teacherId())
     const filter = FILTERS.get(ctx.param('type'))
     if (filter === undefined) throw new Refusal(400, BAD_FILTER)
-    return ok(submissions(ctx, hw.id, filter))
+    return ok(await submissions(ctx, hw.id, filter))
   },
 
-  js_pingfen(ctx) {
-    const id = handInParam(ctx, ctx.teacherId(), NOT_YOUR_GRADE)
+  async js_pingfen(ctx) {
+    const id = await handInParam(ctx, ctx.teacherId(), NOT_YOUR_GRADE)
     const score = ctx.param('pingfen')
     if (!/^[1-5]$/.test(score)) throw new Refusal(400, NO_SCORE)
-    sql(ctx.db, 'UPDATE hand_ins SET score = ?, graded_at = ? WHERE id = ?').run(Number(score), ctx.now, id)
+    await sql(ctx.db, 'UPDATE hand_ins SET score = ?, graded_at = ? WHERE id = ?').run(Number(score), ctx.now, id)
     return ok(null, '评分成功')
   },
 
-  js_evaluate(ctx) {
+  async js_evaluate(ctx) {
     const teacherId = ctx.teacherId()
-    const id = handInParam(ctx, teacherId)
+    const id = await handInParam(ctx, teacherId)
     const text = ctx.param('evaluate').trim()
     if (text === '') throw new Refusal(400, NO_COMMENT_TEXT)
     if (chars(text) > MAX_COMMENT) throw new Refusal(400, COMMENT_TOO_LONG)
-    const commentId = sql(ctx.db, 'INSERT INTO hand_in_comments (hand_in_id, author_id, text, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, teacherId, text, ctx.now).lastInsertRowid
-    return ok({ id: Number(commentId) }, '评论成功')
+    const commentId = await sql(ctx.db, 'INSERT INTO hand_in_comments (hand_in_id, author_id, text, created_at) VALUES (?, ?, ?, ?) RETURNING id')
+      .insert(id, teacherId, text, ctx.now)
+    return ok({ id: commentId }, '评论成功')
   },
 
-  js_evaluate_del(ctx) {
+  async js_evaluate_del(ctx) {
     const teacherId = ctx.teacherId()
     const id = idParam(ctx.param('id'), BAD_COMMENT_ID)
-    const comment = sql<{ author_id: number; homework_id: number }>(ctx.db, `
+    const comment = await sql<{ author_id: number; homework_id: number }>(ctx.db, `
       SELECT c.author_id, i.homework_id FROM hand_in_comments c JOIN hand_ins i ON i.id = c.hand_in_id WHERE c.id = ?
     `).get(id)
     if (!comment) throw new Refusal(400, NO_COMMENT)
-    homeworkFor(ctx.db, teacherId, comment.homework_id)
+    await homeworkFor(ctx.db, teacherId, comment.homework_id)
     if (comment.author_id !== teacherId) throw new Refusal(400, NOT_YOUR_COMMENT)
-    sql(ctx.db, 'DELETE FROM hand_in_comments WHERE id = ?').run(id)
+    await sql(ctx.db, 'DELETE FROM hand_in_comments WHERE id = ?').run(id)
     return ok(null, '删除成功')
   },
 
-  js_remove(ctx) {
-    const hw = homeworkParam(ctx, ctx.teacherId(), NOT_YOUR_RECALL)
-    sql(ctx.db, 'UPDATE homework SET recalled_at = ? WHERE id = ?').run(ctx.now, hw.id)
+  async js_remove(ctx) {
+    const hw = await homeworkParam(ctx, ctx.teacherId(), NOT_YOUR_RECALL)
+    await sql(ctx.db, 'UPDATE homework SET recalled_at = ? WHERE id = ?').run(ctx.now, hw.id)
     return ok(null, '撤回成功')
   },
 
   /** Six counts for one class and subject: this week (1), last week (2), this month (3), a day range (4). */
-  js_tongji(ctx) {
-    const classId = requiredClass(ctx, ctx.teacherId())
+  async js_tongji(ctx) {
+    const classId = await requiredClass(ctx, ctx.teacherId())
     const subjectId = idParam(ctx.param('lesson_id'), BAD_LESSON)
-    if (!sql(ctx.db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND subject_id = ?').get(classId, subjectId)) {
+    if (!(await sql(ctx.db, 'SELECT 1 FROM class_teachers WHERE class_id = ? AND subject_id = ?').get(classId, subjectId))) {
       throw new Refusal(400, NOT_CLASS_LESSON)
     }
     const [from, to] = period(ctx)
-    return ok(results(ctx.db, classId, subjectId, from, to))
+    return ok(await results(ctx.db, classId, subjectId, from, to))
   },
 }

@@ -33,20 +33,20 @@ export const BAD_CURSOR = '分页参数错误'
 export const NO_RECORDS = '没有记录'
 
 /** The parent named by `jz_id`, who must have a child in one of the teacher's classes. */
-function parentParam(ctx: ActionContext, teacherId: number): number {
+async function parentParam(ctx: ActionContext, teacherId: number): Promise<number> {
   const parentId = idParam(ctx.param('jz_id').trim(), BAD_PARENT_ID)
-  if (!isLinked(ctx.db, teacherId, parentId)) throw new Refusal(400, NOT_YOUR_PARENT)
+  if (!(await isLinked(ctx.db, teacherId, parentId))) throw new Refusal(400, NOT_YOUR_PARENT)
   return parentId
 }
 
-function conversationOf(ctx: ActionContext, teacherId: number, parentId: number): ConversationRow {
-  const conv = findConversation(ctx.db, teacherId, parentId)
+async function conversationOf(ctx: ActionContext, teacherId: number, parentId: number): Promise<ConversationRow> {
+  const conv = await findConversation(ctx.db, teacherId, parentId)
   if (!conv) throw new Refusal(400, NO_CONVERSATION)
   return conv
 }
 
-function parentAvatar(ctx: ActionContext, parentId: number): string {
-  const avatar = sql<{ avatar: string }>(ctx.db, 'SELECT avatar FROM accounts WHERE id = ?').get(parentId)?.avatar ?? ''
+async function parentAvatar(ctx: ActionContext, parentId: number): Promise<string> {
+  const avatar = (await sql<{ avatar: string }>(ctx.db, 'SELECT avatar FROM accounts WHERE id = ?').get(parentId))?.avatar ?? ''
   return avatarUrl(ctx.config, avatar)
 }
 
@@ -60,39 +60,40 @@ export function cursorParam(ctx: ActionContext): number {
 
 export const actions: Controller = {
   /** Pinned first, then the newest; a conversation the teacher deleted waits for its next message. */
-  js_index(ctx) {
+  async js_index(ctx) {
     const teacherId = ctx.teacherId()
-    const rows = sql<ConversationRow & { avatar: string }>(ctx.db, `
+    const rows = await sql<ConversationRow & { avatar: string }>(ctx.db, `
       SELECT c.*, a.avatar FROM conversations c JOIN accounts a ON a.id = c.parent_id
       WHERE c.teacher_id = ? AND c.hidden_for_teacher = 0
       ORDER BY c.pinned DESC, c.last_at DESC, c.id DESC
     `).all(teacherId)
-    const list: Conversation[] = rows
-      .filter((c) => isLinked(ctx.db, teacherId, c.parent_id))
-      .map((c) => {
+    const linked = await Promise.all(rows.map((c) => isLinked(ctx.db, teacherId, c.parent_id)))
+    const list: Conversation[] = await Promise.all(rows
+      .filter((_c, i) => linked[i])
+      .map(async (c): Promise<Conversation> => {
         const avatar = avatarUrl(ctx.config, c.avatar)
         return {
           js_id: teacherId,
           jz_id: c.parent_id,
           jz_headimg: avatar,
           head_img: avatar,
-          ...childOf(ctx.db, teacherId, c.parent_id),
-          content: latestPreview(ctx.db, c.id, 'js'),
+          ...(await childOf(ctx.db, teacherId, c.parent_id)),
+          content: await latestPreview(ctx.db, c.id, 'js'),
           ctime: c.last_at,
-          msgNum: unreadCount(ctx.db, c, 'js'),
+          msgNum: await unreadCount(ctx.db, c, 'js'),
           level: c.level,
           js_zd: c.pinned ? 2 : 1,
         }
-      })
+      }))
     return ok(list)
   },
 
-  js_zd(ctx) {
+  async js_zd(ctx) {
     const teacherId = ctx.teacherId()
     const isZd = ctx.param('is_zd').trim()
     if (isZd !== '1' && isZd !== '2') throw new Refusal(400, BAD_PIN)
-    const conv = conversationOf(ctx, teacherId, parentParam(ctx, teacherId))
-    sql(ctx.db, 'UPDATE conversations SET pinned = ? WHERE id = ?').run(isZd === '2' ? 1 : 0, conv.id)
+    const conv = await conversationOf(ctx, teacherId, await parentParam(ctx, teacherId))
+    await sql(ctx.db, 'UPDATE conversations SET pinned = ? WHERE id = ?').run(isZd === '2' ? 1 : 0, conv.id)
     return ok(null, isZd === '2' ? '已置顶' : '已取消置顶')
   },
 
@@ -101,55 +102,55 @@ export const actions: Controller = {
    * teacher's history, or with `type` "1" is recalled from both sides (only the teacher's own, for
    * three minutes after it arrived).
    */
-  im_del(ctx) {
+  async im_del(ctx) {
     const teacherId = ctx.teacherId()
     if (ctx.param('send_type').trim() !== 'js') throw new Refusal(400, BAD_SEND_TYPE)
     const type = ctx.param('type').trim()
     if (type !== '' && type !== '1') throw new Refusal(400, BAD_DELETE_TYPE)
-    const parentId = parentParam(ctx, teacherId)
+    const parentId = await parentParam(ctx, teacherId)
     const rawId = ctx.param('id').trim()
 
     if (rawId === '') {
       if (type !== '') throw new Refusal(400, BAD_MESSAGE_ID)
-      const conv = conversationOf(ctx, teacherId, parentId)
-      ctx.db.transaction(() => {
-        markAllRead(ctx.db, conv.id, 'js')
-        sql(ctx.db, 'UPDATE conversations SET hidden_for_teacher = 1, pinned = 0 WHERE id = ?').run(conv.id)
-      })()
+      const conv = await conversationOf(ctx, teacherId, parentId)
+      await ctx.db.transaction(async (tx) => {
+        await markAllRead(tx, conv.id, 'js')
+        await sql(tx, 'UPDATE conversations SET hidden_for_teacher = 1, pinned = 0 WHERE id = ?').run(conv.id)
+      })
       return ok(null, '删除成功')
     }
 
-    const message = messageIn(ctx.db, teacherId, parentId, idParam(rawId, BAD_MESSAGE_ID))
+    const message = await messageIn(ctx.db, teacherId, parentId, idParam(rawId, BAD_MESSAGE_ID))
     if (!message || (type === '' && message.deleted_for_teacher)) throw new Refusal(400, NO_MESSAGE)
     if (type === '1') {
       if (message.side !== 'js') throw new Refusal(400, NOT_YOUR_MESSAGE)
       if (ctx.now - message.arrived_at > RECALL_WINDOW_MS) throw new Refusal(400, TOO_LATE_TO_RECALL)
-      recallMessage(ctx.db, { teacherId, parentId, id: message.id, ctime: message.ctime }, ctx.now)
+      await recallMessage(ctx.db, { teacherId, parentId, id: message.id, ctime: message.ctime }, ctx.now)
       return ok(null, '消息撤回成功')
     }
-    sql(ctx.db, 'UPDATE messages SET deleted_for_teacher = 1 WHERE id = ?').run(message.id)
+    await sql(ctx.db, 'UPDATE messages SET deleted_for_teacher = 1 WHERE id = ?').run(message.id)
     return ok(null, '删除成功')
   },
 
   /** Ten messages before `last_id`, oldest first; the newest page also marks the conversation read. */
-  js_detail(ctx) {
+  async js_detail(ctx) {
     const teacherId = ctx.teacherId()
-    const parentId = parentParam(ctx, teacherId)
+    const parentId = await parentParam(ctx, teacherId)
     const before = cursorParam(ctx)
-    const conv = findConversation(ctx.db, teacherId, parentId)
-    if (conv && before === 0) markAllRead(ctx.db, conv.id, 'js')
+    const conv = await findConversation(ctx.db, teacherId, parentId)
+    if (conv && before === 0) await markAllRead(ctx.db, conv.id, 'js')
     const data: ChatHistoryData = {
-      jz_headimg: parentAvatar(ctx, parentId),
-      lists: historyPage(ctx.db, ctx.config, conv?.id ?? null, 'js', before),
+      jz_headimg: await parentAvatar(ctx, parentId),
+      lists: await historyPage(ctx.db, ctx.config, conv?.id ?? null, 'js', before),
     }
     return ok(data, data.lists.length === 0 ? NO_RECORDS : '成功')
   },
 
   /** The parents of a class, by student number. */
-  js_txl(ctx) {
+  async js_txl(ctx) {
     const teacherId = ctx.teacherId()
-    const classId = requiredClass(ctx, teacherId)
-    const rows = sql<{ jz_id: number; stu_name: string; jz_guanxi: string; avatar: string }>(ctx.db, `
+    const classId = await requiredClass(ctx, teacherId)
+    const rows = await sql<{ jz_id: number; stu_name: string; jz_guanxi: string; avatar: string }>(ctx.db, `
       SELECT a.id AS jz_id, s.name AS stu_name, sp.relation AS jz_guanxi, a.avatar
       FROM students s JOIN student_parents sp ON sp.student_id = s.id JOIN accounts a ON a.id = sp.parent_id
       WHERE s.class_id = ? AND a.role = 'parent'

@@ -6,10 +6,10 @@ import { pendingRegistration, signedIn, teacherByUnionid } from '../signin.ts'
 export const BAD_LOGIN_CODE = '登录凭证无效'
 
 export const actions: Controller = {
-  xcx_login_js1(ctx) {
-    const unionid = consumeWechatCode(ctx.db, ctx.param('code'), ctx.now)
+  async xcx_login_js1(ctx) {
+    const unionid = await consumeWechatCode(ctx.db, ctx.param('code'), ctx.now)
     if (!unionid) throw new Refusal(400, BAD_LOGIN_CODE)
-    const teacher = teacherByUnionid(ctx.db, unionid)
+    const teacher = await teacherByUnionid(ctx.db, unionid)
     return teacher ? signedIn(ctx, teacher) : pendingRegistration(ctx, { unionid })
   },
 }

@@ -21,7 +21,7 @@ interface NoticeRow {
 }
 
 /** The newest notice of a category addressed to the teacher, one of the teacher's classes or the teacher's school. */
-function latest(db: Db, teacherId: number, category: Category): NoticeRow | undefined {
+function latest(db: Db, teacherId: number, category: Category): Promise<NoticeRow | undefined> {
   return sql<NoticeRow>(db, `
     SELECT n.id, n.class_id, n.content, n.created_at FROM notices n
     WHERE n.category = @category AND (
@@ -34,23 +34,25 @@ function latest(db: Db, teacherId: number, category: Category): NoticeRow | unde
 }
 
 /** Parents of the notice's class who have not read it. */
-function unreadBy(db: Db, notice: NoticeRow): number {
-  return sql<{ n: number }>(db, `
+async function unreadBy(db: Db, notice: NoticeRow): Promise<number> {
+  return (await sql<{ n: number }>(db, `
     SELECT COUNT(DISTINCT sp.parent_id) AS n FROM student_parents sp JOIN students s ON s.id = sp.student_id
     WHERE s.class_id = ? AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.notice_id = ? AND r.parent_id = sp.parent_id)
-  `).get(notice.class_id, notice.id)?.n ?? 0
+  `).get(notice.class_id, notice.id))?.n ?? 0
 }
 
 export const actions: Controller = {
-  js_index(ctx) {
+  async js_index(ctx) {
     const teacherId = ctx.teacherId()
     const shown = (row: NoticeRow | undefined): Notice =>
       row ? { content: row.content, ctime: noticeTime(row.created_at) } : { content: '', ctime: '' }
-    const banji = latest(ctx.db, teacherId, 'banji')
+    const [yichang, xitong, banji] = await Promise.all(
+      (['yichang', 'xitong', 'banji'] as const).map((category) => latest(ctx.db, teacherId, category)),
+    )
     const data: NoticesData = {
-      yichang: shown(latest(ctx.db, teacherId, 'yichang')),
-      xitong: shown(latest(ctx.db, teacherId, 'xitong')),
-      banji: { ...shown(banji), num: banji ? unreadBy(ctx.db, banji) : 0 },
+      yichang: shown(yichang),
+      xitong: shown(xitong),
+      banji: { ...shown(banji), num: banji ? await unreadBy(ctx.db, banji) : 0 },
     }
     return ok(data)
   },

@@ -39,30 +39,30 @@ export interface ParentSignIn {
   head_img: string
 }
 
-function parentId(ctx: ActionContext): number {
+async function parentId(ctx: ActionContext): Promise<number> {
   const { accountId } = ctx.session()
-  const role = accountId === null ? undefined : sql<{ role: string }>(ctx.db, 'SELECT role FROM accounts WHERE id = ?').get(accountId)?.role
+  const role = accountId === null ? undefined : (await sql<{ role: string }>(ctx.db, 'SELECT role FROM accounts WHERE id = ?').get(accountId))?.role
   if (accountId === null || role !== 'parent') throw new Refusal(BAD_SESSION, PARENTS_ONLY)
   return accountId
 }
 
-function teacherParam(ctx: ActionContext, parent: number): number {
+async function teacherParam(ctx: ActionContext, parent: number): Promise<number> {
   const teacherId = idParam(ctx.param('js_id').trim(), BAD_TEACHER_ID)
-  if (!isLinked(ctx.db, teacherId, parent)) throw new Refusal(400, NOT_YOUR_TEACHER)
+  if (!(await isLinked(ctx.db, teacherId, parent))) throw new Refusal(400, NOT_YOUR_TEACHER)
   return teacherId
 }
 
 export const actions: Controller = {
-  login(ctx) {
+  async login(ctx) {
     const phone = ctx.param('phone').trim()
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
-    if (!consumeSmsCode(ctx.db, phone, ctx.param('smscode').trim(), ctx.now)) throw new Refusal(400, WRONG_CODE)
-    const parent = sql<{ id: number; name: string; avatar: string }>(ctx.db, `
+    if (!(await consumeSmsCode(ctx.db, phone, ctx.param('smscode').trim(), ctx.now))) throw new Refusal(400, WRONG_CODE)
+    const parent = await sql<{ id: number; name: string; avatar: string }>(ctx.db, `
       SELECT id, name, avatar FROM accounts WHERE phone = ? AND role = 'parent'
     `).get(phone)
     if (!parent) throw new Refusal(400, NOT_A_PARENT)
     const data: ParentSignIn = {
-      token: createSession(ctx.db, ctx.now, { accountId: parent.id }, ctx.config.sessionsPerAccount),
+      token: await createSession(ctx.db, ctx.now, { accountId: parent.id }, ctx.config.sessionsPerAccount),
       jz_id: parent.id,
       nickname: parent.name,
       head_img: avatarUrl(ctx.config, parent.avatar),
@@ -71,45 +71,52 @@ export const actions: Controller = {
   },
 
   /** Every teacher of the children's classes; those with messages first, newest first. */
-  conversations(ctx) {
-    const parent = parentId(ctx)
-    const teachers = sql<{ id: number; name: string; avatar: string; lessons: string }>(ctx.db, `
-      SELECT t.id, t.name, t.avatar, group_concat(DISTINCT sub.name) AS lessons
+  async conversations(ctx) {
+    const parent = await parentId(ctx)
+    const rows = await sql<{ id: number; name: string; avatar: string; subject: string }>(ctx.db, `
+      SELECT DISTINCT t.id, t.name, t.avatar, sub.id AS subject_id, sub.name AS subject
       FROM student_parents sp
         JOIN students s ON s.id = sp.student_id
         JOIN class_teachers ct ON ct.class_id = s.class_id
         JOIN accounts t ON t.id = ct.teacher_id AND t.role = 'teacher'
         JOIN subjects sub ON sub.id = ct.subject_id
       WHERE sp.parent_id = ?
-      GROUP BY t.id ORDER BY t.id
+      ORDER BY t.id, subject_id
     `).all(parent)
-    const list = teachers.map((t): ParentConversation => {
-      const conv = findConversation(ctx.db, t.id, parent)
+    // One entry per teacher, the subjects in their order.
+    const teachers = new Map<number, { id: number; name: string; avatar: string; subjects: string[] }>()
+    for (const r of rows) {
+      const t = teachers.get(r.id) ?? { id: r.id, name: r.name, avatar: r.avatar, subjects: [] }
+      t.subjects.push(r.subject)
+      teachers.set(r.id, t)
+    }
+    const list = await Promise.all([...teachers.values()].map(async (t): Promise<ParentConversation> => {
+      const conv = await findConversation(ctx.db, t.id, parent)
       return {
         js_id: t.id,
         jz_id: parent,
         js_name: t.name,
         js_headimg: avatarUrl(ctx.config, t.avatar),
-        lessons: t.lessons.split(',').join('、'),
-        ...childOf(ctx.db, t.id, parent),
-        content: conv ? latestPreview(ctx.db, conv.id, 'jz') : '',
+        lessons: t.subjects.join('、'),
+        ...(await childOf(ctx.db, t.id, parent)),
+        content: conv ? await latestPreview(ctx.db, conv.id, 'jz') : '',
         ctime: conv?.last_at ?? 0,
-        msgNum: conv ? unreadCount(ctx.db, conv, 'jz') : 0,
+        msgNum: conv ? await unreadCount(ctx.db, conv, 'jz') : 0,
       }
-    })
+    }))
     list.sort((a, b) => b.ctime - a.ctime || a.js_id - b.js_id)
     return ok(list)
   },
 
   /** The same pages as the teacher's history, as the parent sees them; the newest page marks it read. */
-  history(ctx) {
-    const parent = parentId(ctx)
-    const teacherId = teacherParam(ctx, parent)
+  async history(ctx) {
+    const parent = await parentId(ctx)
+    const teacherId = await teacherParam(ctx, parent)
     const before = cursorParam(ctx)
-    const conv = findConversation(ctx.db, teacherId, parent)
-    if (conv && before === 0) markAllRead(ctx.db, conv.id, 'jz')
-    const avatar = sql<{ avatar: string }>(ctx.db, 'SELECT avatar FROM accounts WHERE id = ?').get(teacherId)?.avatar ?? ''
-    const lists = historyPage(ctx.db, ctx.config, conv?.id ?? null, 'jz', before)
+    const conv = await findConversation(ctx.db, teacherId, parent)
+    if (conv && before === 0) await markAllRead(ctx.db, conv.id, 'jz')
+    const avatar = (await sql<{ avatar: string }>(ctx.db, 'SELECT avatar FROM accounts WHERE id = ?').get(teacherId))?.avatar ?? ''
+    const lists = await historyPage(ctx.db, ctx.config, conv?.id ?? null, 'jz', before)
     return ok({ js_headimg: avatarUrl(ctx.config, avatar), lists }, lists.length === 0 ? NO_RECORDS : '成功')
   },
 }

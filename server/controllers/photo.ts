@@ -50,16 +50,16 @@ interface AlbumRow {
 }
 
 /** A teacher of the album's class sees it when it is theirs or open to the class's other teachers. */
-function maySee(db: Db, teacherId: number, a: AlbumRow): boolean {
-  return teaches(db, teacherId, a.class_id) && (a.creator_id === teacherId || a.visibility === MomentVisibility.otherTeachers)
+async function maySee(db: Db, teacherId: number, a: AlbumRow): Promise<boolean> {
+  return (await teaches(db, teacherId, a.class_id)) && (a.creator_id === teacherId || a.visibility === MomentVisibility.otherTeachers)
 }
 
-function albumParam(ctx: ActionContext, teacherId: number, refusal = NO_RIGHT): AlbumRow {
-  const a = sql<AlbumRow>(ctx.db, `
+async function albumParam(ctx: ActionContext, teacherId: number, refusal = NO_RIGHT): Promise<AlbumRow> {
+  const a = await sql<AlbumRow>(ctx.db, `
     SELECT id, class_id, creator_id, title, visibility, parent_upload, created_at FROM albums WHERE id = ?
   `).get(idParam(ctx.param('id'), BAD_ALBUM_ID))
   if (!a) throw new Refusal(400, NO_ALBUM)
-  if (!maySee(ctx.db, teacherId, a)) throw new Refusal(NO_RIGHT_CODE, refusal)
+  if (!(await maySee(ctx.db, teacherId, a))) throw new Refusal(NO_RIGHT_CODE, refusal)
   return a
 }
 
@@ -77,23 +77,24 @@ function idList(raw: string, max: number, bad: string, tooMany: string): number[
   return ids
 }
 
-function pictures(ctx: ActionContext, albumId: number): AlbumPicture[] {
-  return sql<{ id: number; url: string }>(ctx.db, 'SELECT id, url FROM album_pictures WHERE album_id = ? ORDER BY added_at, id')
-    .all(albumId).map((p) => ({ id: p.id, img: mediaUrl(ctx.config, p.url) }))
+async function pictures(ctx: ActionContext, albumId: number): Promise<AlbumPicture[]> {
+  const rows = await sql<{ id: number; url: string }>(ctx.db, 'SELECT id, url FROM album_pictures WHERE album_id = ? ORDER BY added_at, id')
+    .all(albumId)
+  return rows.map((p) => ({ id: p.id, img: mediaUrl(ctx.config, p.url) }))
 }
 
 export const actions: Controller = {
   /** The albums of the teacher's classes, or of one of them, that the teacher sees; newest first. */
-  js_index(ctx) {
+  async js_index(ctx) {
     const teacherId = ctx.teacherId()
-    const classId = chosenClass(teacherClasses(ctx.db, teacherId), ctx.param('classe_id').trim())
-    const rows = sql<{ id: number; title: string; num: number; classe_name: string; created_at: number; cover: string | null }>(ctx.db, `
+    const classId = chosenClass(await teacherClasses(ctx.db, teacherId), ctx.param('classe_id').trim())
+    const rows = await sql<{ id: number; title: string; num: number; classe_name: string; created_at: number; cover: string | null }>(ctx.db, `
       SELECT a.id, a.title, c.name AS classe_name, a.created_at,
         (SELECT COUNT(*) FROM album_pictures p WHERE p.album_id = a.id) AS num,
         (SELECT p.url FROM album_pictures p WHERE p.album_id = a.id ORDER BY p.added_at, p.id LIMIT 1) AS cover
       FROM albums a JOIN classes c ON c.id = a.class_id
       WHERE a.class_id IN (SELECT class_id FROM class_teachers WHERE teacher_id = @teacherId)
-        AND (@classId IS NULL OR a.class_id = @classId)
+        AND (CAST(@classId AS BIGINT) IS NULL OR a.class_id = @classId)
         AND (a.creator_id = @teacherId OR a.visibility = @open)
       ORDER BY a.created_at DESC, a.id DESC
     `).all({ teacherId, classId, open: MomentVisibility.otherTeachers })
@@ -107,7 +108,7 @@ export const actions: Controller = {
     })))
   },
 
-  js_add(ctx) {
+  async js_add(ctx) {
     const teacherId = ctx.teacherId()
     const title = ctx.param('title').trim()
     if (title === '') throw new Refusal(400, NO_TITLE)
@@ -115,38 +116,38 @@ export const actions: Controller = {
     const rawClass = ctx.param('classe_id').trim()
     if (rawClass === '' || rawClass === '0') throw new Refusal(400, NO_CLASS)
     const classId = idParam(rawClass, BAD_CLASS_ID)
-    if (!teaches(ctx.db, teacherId, classId)) throw new Refusal(400, NOT_YOUR_CLASS)
+    if (!(await teaches(ctx.db, teacherId, classId))) throw new Refusal(400, NOT_YOUR_CLASS)
     const visibility = code(ctx.param('visibility'), BAD_VISIBILITY)
     const parentUpload = code(ctx.param('parent_upload'), BAD_PARENT_UPLOAD)
-    const id = sql(ctx.db, `
-      INSERT INTO albums (class_id, creator_id, title, visibility, parent_upload, created_at) VALUES (?, ?, ?, ?, ?, ?)
-    `).run(classId, teacherId, title, visibility, parentUpload, ctx.now).lastInsertRowid
-    return ok({ id: Number(id) }, '创建成功')
+    const id = await sql(ctx.db, `
+      INSERT INTO albums (class_id, creator_id, title, visibility, parent_upload, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id
+    `).insert(classId, teacherId, title, visibility, parentUpload, ctx.now)
+    return ok({ id }, '创建成功')
   },
 
   /** Deletes albums the teacher created; one that is not theirs keeps all of them. */
-  js_remove(ctx) {
+  async js_remove(ctx) {
     const teacherId = ctx.teacherId()
     const ids = idList(ctx.param('id'), MAX_REMOVE, BAD_ALBUM_ID, TOO_MANY_ALBUMS)
     const find = sql<{ creator_id: number }>(ctx.db, 'SELECT creator_id FROM albums WHERE id = ?')
     for (const id of ids) {
-      const a = find.get(id)
+      const a = await find.get(id)
       if (!a) throw new Refusal(400, NO_ALBUM)
       if (a.creator_id !== teacherId) throw new Refusal(NO_RIGHT_CODE, NO_RIGHT)
     }
-    const remove = sql(ctx.db, 'DELETE FROM albums WHERE id = ?')
-    ctx.db.transaction(() => {
-      for (const id of ids) remove.run(id)
-    })()
+    await ctx.db.transaction(async (tx) => {
+      const remove = sql(tx, 'DELETE FROM albums WHERE id = ?')
+      for (const id of ids) await remove.run(id)
+    })
     return ok(null, '删除成功')
   },
 
-  js_detail(ctx) {
-    const a = albumParam(ctx, ctx.teacherId(), NOT_VISIBLE)
-    const names = sql<{ classe_name: string; js_name: string }>(ctx.db, `
+  async js_detail(ctx) {
+    const a = await albumParam(ctx, ctx.teacherId(), NOT_VISIBLE)
+    const names = await sql<{ classe_name: string; js_name: string }>(ctx.db, `
       SELECT c.name AS classe_name, t.name AS js_name FROM classes c, accounts t WHERE c.id = ? AND t.id = ?
     `).get(a.class_id, a.creator_id)
-    const imgs = pictures(ctx, a.id)
+    const imgs = await pictures(ctx, a.id)
     return ok<AlbumDetail>({
       id: a.id,
       title: a.title,
@@ -161,24 +162,24 @@ export const actions: Controller = {
   },
 
   /** One setting at a time, `parent_upload` or `visibility`; the album's creator only. */
-  js_edit(ctx) {
+  async js_edit(ctx) {
     const teacherId = ctx.teacherId()
-    const a = albumParam(ctx, teacherId)
+    const a = await albumParam(ctx, teacherId)
     if (a.creator_id !== teacherId) throw new Refusal(NO_RIGHT_CODE, NO_RIGHT)
     const hasUpload = ctx.params.has('parent_upload')
     if (hasUpload === ctx.params.has('visibility')) throw new Refusal(400, ONE_SETTING)
     if (hasUpload) {
-      sql(ctx.db, 'UPDATE albums SET parent_upload = ? WHERE id = ?').run(code(ctx.param('parent_upload'), BAD_PARENT_UPLOAD), a.id)
+      await sql(ctx.db, 'UPDATE albums SET parent_upload = ? WHERE id = ?').run(code(ctx.param('parent_upload'), BAD_PARENT_UPLOAD), a.id)
     } else {
-      sql(ctx.db, 'UPDATE albums SET visibility = ? WHERE id = ?').run(code(ctx.param('visibility'), BAD_VISIBILITY), a.id)
+      await sql(ctx.db, 'UPDATE albums SET visibility = ? WHERE id = ?').run(code(ctx.param('visibility'), BAD_VISIBILITY), a.id)
     }
     return ok(null, '操作成功')
   },
 
   /** Pictures from our bucket, recorded with who added them, after the album's others. */
-  js_add_img(ctx) {
+  async js_add_img(ctx) {
     const teacherId = ctx.teacherId()
-    const a = albumParam(ctx, teacherId)
+    const a = await albumParam(ctx, teacherId)
     const raw = ctx.param('imgs')
     if (raw === '') throw new Refusal(400, NO_IMGS)
     const urls = raw.split(',')
@@ -188,28 +189,33 @@ export const actions: Controller = {
       if (key === null) throw new Refusal(400, BAD_IMG)
       return key
     })
-    const add = sql(ctx.db, 'INSERT INTO album_pictures (album_id, url, added_by, added_at) VALUES (?, ?, ?, ?)')
-    const ids = ctx.db.transaction(() => keys.map((key) => Number(add.run(a.id, key, teacherId, ctx.now).lastInsertRowid)))()
+    // One after another, so the ids follow the order the pictures were sent in.
+    const ids = await ctx.db.transaction(async (tx) => {
+      const add = sql(tx, 'INSERT INTO album_pictures (album_id, url, added_by, added_at) VALUES (?, ?, ?, ?) RETURNING id')
+      const out: number[] = []
+      for (const key of keys) out.push(await add.insert(a.id, key, teacherId, ctx.now))
+      return out
+    })
     return ok({ ids }, '上传成功')
   },
 
   /** A teacher deletes the pictures they added, the album's creator any of it; all or none. */
-  js_remove_img(ctx) {
+  async js_remove_img(ctx) {
     const teacherId = ctx.teacherId()
-    const a = albumParam(ctx, teacherId)
+    const a = await albumParam(ctx, teacherId)
     const ids = idList(ctx.param('ids'), MAX_REMOVE_PICTURES, BAD_PICTURE_ID, TOO_MANY_PICTURES)
     const find = sql<{ added_by: number }>(ctx.db, 'SELECT added_by FROM album_pictures WHERE id = ? AND album_id = ?')
     let mayDeleteAll = true
     for (const id of ids) {
-      const p = find.get(id, a.id)
+      const p = await find.get(id, a.id)
       if (!p) throw new Refusal(400, NO_PICTURE)
       if (p.added_by !== teacherId && a.creator_id !== teacherId) mayDeleteAll = false
     }
     if (!mayDeleteAll) throw new Refusal(NO_RIGHT_CODE, SOME_NOT_YOURS)
-    const remove = sql(ctx.db, 'DELETE FROM album_pictures WHERE id = ?')
-    ctx.db.transaction(() => {
-      for (const id of ids) remove.run(id)
-    })()
+    await ctx.db.transaction(async (tx) => {
+      const remove = sql(tx, 'DELETE FROM album_pictures WHERE id = ?')
+      for (const id of ids) await remove.run(id)
+    })
     return ok(null, '删除成功')
   },
 }

@@ -30,7 +30,7 @@ interface CellRow {
   js_name: string
 }
 
-function periodsOf(db: Db, schoolId: number): Period[] {
+function periodsOf(db: Db, schoolId: number): Promise<Period[]> {
   return sql<Period>(db, 'SELECT schedule, name, start_time, end_time FROM periods WHERE school_id = ? ORDER BY schedule').all(schoolId)
 }
 
@@ -80,9 +80,9 @@ interface SessionRow {
 }
 
 /** The lesson named by `id`, given by the signed-in teacher. */
-function sessionParam(ctx: ActionContext, teacherId: number): SessionRow {
+async function sessionParam(ctx: ActionContext, teacherId: number): Promise<SessionRow> {
   const id = idParam(ctx.param('id').trim(), BAD_LESSON_ID)
-  const session = sql<SessionRow>(ctx.db, `
+  const session = await sql<SessionRow>(ctx.db, `
     SELECT id, day, class_id, start_time, end_time FROM lesson_sessions WHERE id = ? AND teacher_id = ?
   `).get(id, teacherId)
   if (!session) throw new Refusal(400, NOT_YOUR_LESSON)
@@ -112,7 +112,7 @@ const CHANGES: ReadonlyMap<string, number> = new Map([
   [String(SignInCode.notSigned), StudentSignIn.notSigned],
 ])
 
-function roll(db: Db, s: SessionRow): SignInStudent[] {
+function roll(db: Db, s: SessionRow): Promise<SignInStudent[]> {
   return sql<SignInStudent>(db, `
     SELECT st.id AS user_id, st.name AS real_name, COALESCE(r.state, ${StudentSignIn.absent}) AS type
     FROM students st LEFT JOIN lesson_sign_ins r ON r.session_id = ? AND r.student_id = st.id
@@ -121,34 +121,34 @@ function roll(db: Db, s: SessionRow): SignInStudent[] {
   `).all(s.id, s.class_id)
 }
 
-function setState(db: Db, sessionId: number, studentId: number, state: number, now: number): void {
-  sql(db, `
+async function setState(db: Db, sessionId: number, studentId: number, state: number, now: number): Promise<void> {
+  await sql(db, `
     INSERT INTO lesson_sign_ins (session_id, student_id, state, changed_at) VALUES (?, ?, ?, ?)
     ON CONFLICT (session_id, student_id) DO UPDATE SET state = excluded.state, changed_at = excluded.changed_at
   `).run(sessionId, studentId, state, now)
 }
 
 export const actions: Controller = {
-  js_mine(ctx) {
+  async js_mine(ctx) {
     const teacherId = ctx.teacherId()
-    const schoolId = sql<{ school_id: number | null }>(ctx.db, 'SELECT school_id FROM accounts WHERE id = ?').get(teacherId)?.school_id ?? 0
-    const rows = sql<CellRow>(ctx.db, `${CELLS} WHERE t.teacher_id = ? ORDER BY t.schedule, t.week, t.id`).all(teacherId)
-    return ok(timetable(periodsOf(ctx.db, schoolId), rows))
+    const schoolId = (await sql<{ school_id: number | null }>(ctx.db, 'SELECT school_id FROM accounts WHERE id = ?').get(teacherId))?.school_id ?? 0
+    const rows = await sql<CellRow>(ctx.db, `${CELLS} WHERE t.teacher_id = ? ORDER BY t.schedule, t.week, t.id`).all(teacherId)
+    return ok(timetable(await periodsOf(ctx.db, schoolId), rows))
   },
 
-  js_classe(ctx) {
-    const classId = requiredClass(ctx, ctx.teacherId())
-    const schoolId = sql<{ school_id: number }>(ctx.db, 'SELECT school_id FROM classes WHERE id = ?').get(classId)?.school_id ?? 0
-    const rows = sql<CellRow>(ctx.db, `${CELLS} WHERE t.class_id = ? ORDER BY t.schedule, t.week, t.id`).all(classId)
-    return ok(timetable(periodsOf(ctx.db, schoolId), rows))
+  async js_classe(ctx) {
+    const classId = await requiredClass(ctx, ctx.teacherId())
+    const schoolId = (await sql<{ school_id: number }>(ctx.db, 'SELECT school_id FROM classes WHERE id = ?').get(classId))?.school_id ?? 0
+    const rows = await sql<CellRow>(ctx.db, `${CELLS} WHERE t.class_id = ? ORDER BY t.schedule, t.week, t.id`).all(classId)
+    return ok(timetable(await periodsOf(ctx.db, schoolId), rows))
   },
 
   /** Today's lessons by state, each list in start order; the day is laid out on its first call. */
-  js_today(ctx) {
+  async js_today(ctx) {
     const teacherId = ctx.teacherId()
-    ensureTodayLessons(ctx.db, teacherId, ctx.now)
+    await ensureTodayLessons(ctx.db, teacherId, ctx.now)
     const day = dayText(ctx.now)
-    const rows = sql<Omit<TodayLesson, 'timetype'> & { day: string }>(ctx.db, `
+    const rows = await sql<Omit<TodayLesson, 'timetype'> & { day: string }>(ctx.db, `
       SELECT l.id, l.day, c.name AS classe_name, s.name AS lesson_name, l.name, l.start_time, l.end_time,
         (SELECT COUNT(*) FROM lesson_sign_ins r JOIN students st ON st.id = r.student_id
           WHERE r.session_id = l.id AND st.class_id = l.class_id AND r.state = ${StudentSignIn.signedIn}) AS zc_num,
@@ -167,12 +167,12 @@ export const actions: Controller = {
   },
 
   /** The class's students with their states, filtered by `type`; the counts are over the whole class. */
-  js_detail(ctx) {
-    const session = sessionParam(ctx, ctx.teacherId())
+  async js_detail(ctx) {
+    const session = await sessionParam(ctx, ctx.teacherId())
     const raw = ctx.param('type').trim()
     const filter = FILTERS.get(raw === '' ? String(SignInCode.all) : raw)
     if (filter === undefined) throw new Refusal(400, BAD_FILTER)
-    const students = roll(ctx.db, session)
+    const students = await roll(ctx.db, session)
     const count = (...states: number[]) => students.filter((s) => states.includes(Number(s.type))).length
     const data: SignInDetail = {
       lists: students.filter((s) => filter.includes(Number(s.type))),
@@ -185,28 +185,30 @@ export const actions: Controller = {
   },
 
   /** One student's state: `type` 1 signed in, 2 late, 3 not signed in. */
-  js_edit(ctx) {
-    const session = sessionParam(ctx, ctx.teacherId())
+  async js_edit(ctx) {
+    const session = await sessionParam(ctx, ctx.teacherId())
     const studentId = idParam(ctx.param('stu_id').trim(), BAD_STUDENT_ID)
     const state = CHANGES.get(ctx.param('type').trim())
     if (state === undefined) throw new Refusal(400, BAD_SIGN_IN_TYPE)
-    if (!sql(ctx.db, 'SELECT 1 FROM students WHERE id = ? AND class_id = ?').get(studentId, session.class_id)) {
+    if (!(await sql(ctx.db, 'SELECT 1 FROM students WHERE id = ? AND class_id = ?').get(studentId, session.class_id))) {
       throw new Refusal(400, NOT_IN_CLASS)
     }
     assertBegun(ctx, session)
-    setState(ctx.db, session.id, studentId, state, ctx.now)
+    await setState(ctx.db, session.id, studentId, state, ctx.now)
     return ok(null, '操作成功')
   },
 
   /** Signs in every student not signed in yet; a late mark stays, it records when the student came. */
-  js_qiandao(ctx) {
-    const session = sessionParam(ctx, ctx.teacherId())
+  async js_qiandao(ctx) {
+    const session = await sessionParam(ctx, ctx.teacherId())
     assertBegun(ctx, session)
-    ctx.db.transaction(() => {
-      for (const s of roll(ctx.db, session)) {
-        if (NOT_IN.includes(Number(s.type))) setState(ctx.db, session.id, s.user_id, StudentSignIn.signedIn, ctx.now)
-      }
-    })()
+    // One statement, so a mark set meanwhile (a late one) is never overwritten from an older read.
+    await sql(ctx.db, `
+      INSERT INTO lesson_sign_ins (session_id, student_id, state, changed_at)
+      SELECT CAST(? AS BIGINT), st.id, ${StudentSignIn.signedIn}, CAST(? AS BIGINT) FROM students st WHERE st.class_id = ?
+      ON CONFLICT (session_id, student_id) DO UPDATE SET state = excluded.state, changed_at = excluded.changed_at
+        WHERE lesson_sign_ins.state IN (${NOT_IN.join(', ')})
+    `).run(session.id, ctx.now, session.class_id)
     return ok(null, '签到成功')
   },
 }

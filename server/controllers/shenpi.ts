@@ -3,7 +3,7 @@
 import type { LeaveLesson, LeaveRequest } from '../../contract/wire.ts'
 import { LeaveForm, LeaveStatus, LeaveTab } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
-import { sql, type Db } from '../db.ts'
+import { dialect, sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'
 import { mediaUrl } from '../urls.ts'
 
@@ -60,11 +60,11 @@ const TABS: ReadonlyMap<string, string> = new Map([
   [String(LeaveTab.received), 'r.handler_id <> @teacherId AND EXISTS (SELECT 1 FROM leave_copies k WHERE k.request_id = r.id AND k.teacher_id = @teacherId)'],
 ])
 
-function lessonsOf(db: Db, requestId: number): LeaveLesson[] {
+function lessonsOf(db: Db, requestId: number): Promise<LeaveLesson[]> {
   return sql<LeaveLesson>(db, 'SELECT schedule_name, lesson_name FROM leave_lessons WHERE request_id = ? ORDER BY position').all(requestId)
 }
 
-function listed(db: Db, r: RequestRow): LeaveRequest {
+async function listed(db: Db, r: RequestRow): Promise<LeaveRequest> {
   return {
     id: r.id,
     type: r.status,
@@ -76,46 +76,49 @@ function listed(db: Db, r: RequestRow): LeaveRequest {
     ctime: minuteText(r.created_at),
     extend1: r.extend1,
     extend2: r.extend2,
-    keshi: r.form === LeaveForm.lessons ? lessonsOf(db, r.id) : [],
+    keshi: r.form === LeaveForm.lessons ? await lessonsOf(db, r.id) : [],
   }
 }
 
 /** The request named by `id`, if the teacher handles it or has it copied. */
-function requestParam(ctx: ActionContext, teacherId: number): RequestRow {
+async function requestParam(ctx: ActionContext, teacherId: number): Promise<RequestRow> {
   const id = idParam(ctx.param('id').trim(), BAD_REQUEST_ID)
-  const r = sql<RequestRow>(ctx.db, `${REQUESTS} WHERE r.id = ?`).get(id)
+  const r = await sql<RequestRow>(ctx.db, `${REQUESTS} WHERE r.id = ?`).get(id)
   if (!r) throw new Refusal(400, NO_REQUEST)
-  const copied = !!sql(ctx.db, 'SELECT 1 FROM leave_copies WHERE request_id = ? AND teacher_id = ?').get(id, teacherId)
+  const copied = !!(await sql(ctx.db, 'SELECT 1 FROM leave_copies WHERE request_id = ? AND teacher_id = ?').get(id, teacherId))
   if (r.handler_id !== teacherId && !copied) throw new Refusal(400, NOT_YOUR_REQUEST)
   return r
 }
 
 export const actions: Controller = {
   /** One tab's requests, newest first; `keywords` keeps those whose student's name holds it. */
-  js_index(ctx) {
+  async js_index(ctx) {
     const teacherId = ctx.teacherId()
     const rawTab = ctx.param('type').trim()
     const where = TABS.get(rawTab === '' ? String(LeaveTab.all) : rawTab)
     if (where === undefined) throw new Refusal(400, BAD_TAB)
     const keywords = ctx.param('keywords').trim()
     if (chars(keywords) > MAX_KEYWORDS) throw new Refusal(400, KEYWORDS_TOO_LONG)
-    // instr() takes the text as it is: % and _ are letters like any other.
-    const rows = sql<RequestRow>(ctx.db, `
+    // A position in the text as it is, case and all: % and _ are letters like any other.
+    const named = keywords === ''
+      ? ''
+      : `AND ${dialect(ctx.db, { sqlite: 'instr(s.name, @keywords)', postgres: 'strpos(s.name, @keywords)' })} > 0`
+    const rows = await sql<RequestRow>(ctx.db, `
       ${REQUESTS}
-      WHERE (${where}) AND (@keywords = '' OR instr(s.name, @keywords) > 0)
+      WHERE (${where}) ${named}
       ORDER BY r.created_at DESC, r.id DESC
-    `).all({ teacherId, keywords })
-    return ok(rows.map((r) => listed(ctx.db, r)))
+    `).all(keywords === '' ? { teacherId } : { teacherId, keywords })
+    return ok(await Promise.all(rows.map((r) => listed(ctx.db, r))))
   },
 
   /** The whole request. `type` (the status the list showed) is not needed to find it. */
-  js_detail(ctx) {
-    const r = requestParam(ctx, ctx.teacherId())
-    const copies = sql<{ id: number; name: string }>(ctx.db, `
+  async js_detail(ctx) {
+    const r = await requestParam(ctx, ctx.teacherId())
+    const copies = await sql<{ id: number; name: string }>(ctx.db, `
       SELECT a.id, a.name FROM leave_copies k JOIN accounts a ON a.id = k.teacher_id WHERE k.request_id = ? ORDER BY k.position, a.id
     `).all(r.id)
-    const pictures = sql<{ url: string }>(ctx.db, 'SELECT url FROM leave_pictures WHERE request_id = ? ORDER BY position').all(r.id)
-    const { keshi, ...rest } = listed(ctx.db, r)
+    const pictures = await sql<{ url: string }>(ctx.db, 'SELECT url FROM leave_pictures WHERE request_id = ? ORDER BY position').all(r.id)
+    const { keshi, ...rest } = await listed(ctx.db, r)
     const data: LeaveRequest = {
       ...rest,
       // The app shows the lesson form whenever keshi is there at all.
@@ -134,9 +137,9 @@ export const actions: Controller = {
   },
 
   /** `type` 2 approves; 3 rejects with `content` as the reason, kept as sent. */
-  js_edit(ctx) {
+  async js_edit(ctx) {
     const teacherId = ctx.teacherId()
-    const r = requestParam(ctx, teacherId)
+    const r = await requestParam(ctx, teacherId)
     if (r.handler_id !== teacherId) throw new Refusal(400, NOT_HANDLER)
     if (r.status !== LeaveStatus.pending) throw new Refusal(400, ALREADY_HANDLED)
     const decision = ctx.param('type').trim()
@@ -149,9 +152,9 @@ export const actions: Controller = {
       throw new Refusal(400, BAD_DECISION)
     }
     // Guarded by the status, so of two decisions sent at once only the first counts.
-    const changed = sql(ctx.db, `
+    const changed = (await sql(ctx.db, `
       UPDATE leave_requests SET status = ?, huifu = ?, handled_at = ? WHERE id = ? AND status = ${LeaveStatus.pending}
-    `).run(Number(decision), huifu, ctx.now, r.id).changes
+    `).run(Number(decision), huifu, ctx.now, r.id)).changes
     if (changed === 0) throw new Refusal(400, ALREADY_HANDLED)
     return ok(null, decision === String(LeaveStatus.approved) ? '审批成功' : '已拒绝')
   },

@@ -17,11 +17,11 @@ const REFUSALS: Readonly<Record<SendRefusal, string>> = {
 }
 
 export const actions: Controller = {
-  smssend(ctx) {
+  async smssend(ctx) {
     const phone = ctx.param('phone')
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
     const address = clientAddress(ctx.req, ctx.config.trustedProxies ?? NO_PROXIES)
-    const result = issueSmsCode(ctx.db, phone, address, ctx.now, ctx.config.smsAddressLimit)
+    const result = await issueSmsCode(ctx.db, phone, address, ctx.now, ctx.config.smsAddressLimit)
     if (!result.sent) throw new Refusal(429, REFUSALS[result.reason])
     // No SMS gateway here: in development the code goes to the server's console.
     if (ctx.config.dev) ctx.config.onSmsCode?.(phone, result.code)
@@ -31,14 +31,14 @@ export const actions: Controller = {
    * Checks the code last sent to a number. With a token, a right code proves the number to that
    * session alone, which may then take it on; without one (before any sign-in) to no session.
    */
-  reg(ctx) {
+  async reg(ctx) {
     const phone = ctx.param('phone')
     if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
     const token = ctx.param('token')
     // A stale token is refused before the code is spent: the change it is for would fail anyway.
-    if (token && !findSession(ctx.db, token, ctx.now)) throw badSession()
+    if (token && !(await findSession(ctx.db, token, ctx.now))) throw badSession()
     const boundTo = token ? hashSecret(token) : null
-    if (!verifyPhone(ctx.db, phone, ctx.param('smscode'), boundTo, ctx.now)) throw new Refusal(400, WRONG_CODE)
+    if (!(await verifyPhone(ctx.db, phone, ctx.param('smscode'), boundTo, ctx.now))) throw new Refusal(400, WRONG_CODE)
     return ok(null, '验证成功')
   },
 }

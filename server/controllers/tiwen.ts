@@ -9,22 +9,22 @@ export const NO_DAY = '请选择日期'
 
 export const actions: Controller = {
   /** Someone without a report that day is left out; wendu goes out as it was stored. */
-  js_fangyi(ctx) {
-    const classId = requiredClass(ctx, ctx.teacherId())
+  async js_fangyi(ctx) {
+    const classId = await requiredClass(ctx, ctx.teacherId())
     const day = ctx.param('day')
     if (parseDay(day) === null) throw new Refusal(400, NO_DAY)
 
     const reported = new Map(
-      sql<{ person_id: number; value: number | string }>(ctx.db, `
+      (await sql<{ person_id: number; value: number | string }>(ctx.db, `
         SELECT person_id, value FROM temperature_reports WHERE class_id = ? AND day = ? AND kind = 'teacher'
-      `).all(classId, day).map((r) => [r.person_id, r.value]),
+      `).all(classId, day)).map((r) => [r.person_id, r.value]),
     )
     const tiwen_js: TemperatureEntry[] = []
-    for (const t of teachersOfClass(ctx.db, classId)) {
+    for (const t of await teachersOfClass(ctx.db, classId)) {
       const wendu = reported.get(t.id)
       if (wendu !== undefined) tiwen_js.push({ name: t.name, wendu })
     }
-    const tiwen_stu = sql<TemperatureEntry>(ctx.db, `
+    const tiwen_stu = await sql<TemperatureEntry>(ctx.db, `
       SELECT s.name, r.value AS wendu
       FROM temperature_reports r JOIN students s ON s.id = r.person_id AND s.class_id = r.class_id
       WHERE r.class_id = ? AND r.day = ? AND r.kind = 'student'

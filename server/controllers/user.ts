@@ -17,7 +17,7 @@ export const actions: Controller = {
    * `head_img` and/or `phone`. An avatar must be a picture in our bucket; a new number must have
    * passed `smscode`/`reg` just before in this same session, and ends the account's other sessions.
    */
-  js_edit(ctx) {
+  async js_edit(ctx) {
     const teacher = ctx.teacherId()
     const session = ctx.session()
     const headImg = ctx.param('head_img')
@@ -33,21 +33,22 @@ export const actions: Controller = {
     let newPhone = false
     if (ctx.params.has('phone')) {
       if (!isMobileNumber(phone)) throw new Refusal(400, WRONG_PHONE)
-      const owner = sql<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)
+      const owner = await sql<{ id: number }>(ctx.db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)
       if (owner && owner.id !== teacher) throw new Refusal(400, PHONE_TAKEN)
       newPhone = !owner
-      if (newPhone && !takePhoneProof(ctx.db, phone, hashSecret(ctx.param('token')), ctx.now)) {
+      if (newPhone && !(await takePhoneProof(ctx.db, phone, hashSecret(ctx.param('token')), ctx.now))) {
         throw new Refusal(400, PHONE_NOT_VERIFIED)
       }
     }
-    ctx.db.transaction(() => {
-      if (avatar !== null) sql(ctx.db, 'UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, teacher)
+    await ctx.db.transaction(async (tx) => {
+      if (avatar !== null) await sql(tx, 'UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, teacher)
       if (newPhone) {
-        sql(ctx.db, 'UPDATE accounts SET phone = ? WHERE id = ?').run(phone, teacher)
+        // The proof just taken is one session's only, so no other account takes the number meanwhile.
+        await sql(tx, 'UPDATE accounts SET phone = ? WHERE id = ?').run(phone, teacher)
         // Whoever signed in under the old number is out; the phone that made the change stays.
-        endOtherSessions(ctx.db, teacher, session.id)
+        await endOtherSessions(tx, teacher, session.id)
       }
-    })()
+    })
     return ok(null, '修改成功')
   },
 }

@@ -1,5 +1,6 @@
 // One asynchronous way to the data, over SQLite (better-sqlite3) or PostgreSQL (pg), through Kysely.
 // Queries are Kysely `sql` templates: values are bound parameters, never spliced into the text.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -86,8 +87,31 @@ export function openEngine(target: string, options: EngineOptions = {}): Databas
   handle.pragma('journal_mode = WAL')
   handle.pragma('foreign_keys = ON')
   handle.pragma('busy_timeout = 5000')
-  return new Engine('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) }), handle)
+  return new Engine('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingStatements(handle) }) }), handle)
 }
+
+// Kysely prepares every query it runs; better-sqlite3 statements can be run again, so each text
+// is compiled once per file.
+function cachingStatements(handle: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let st = statements.get(text)
+      if (!st) {
+        st = handle.prepare(text)
+        if (statements.size > 2000) statements.clear()
+        statements.set(text, st)
+      }
+      return st
+    },
+  }
+}
+
+// The engine whose transaction the current async call runs in: a query on the engine itself
+// there would wait forever for SQLite's one connection, or run outside the transaction on PostgreSQL.
+// Work started inside a transaction may outlive it, hence the flag.
+const openTransaction = new AsyncLocalStorage<{ engine: Engine; open: boolean }>()
 
 class Scope implements Queries {
   constructor(
@@ -101,6 +125,7 @@ class Scope implements Queries {
   ) {}
 
   async all<R>(q: Query): Promise<R[]> {
+    this.checkScope()
     return (await q.execute(this.kysely)).rows as R[]
   }
 
@@ -109,6 +134,7 @@ class Scope implements Queries {
   }
 
   async run(q: Query): Promise<{ changes: number }> {
+    this.checkScope()
     const result = await q.execute(this.kysely)
     // A statement with RETURNING reports its rows rather than a count.
     return { changes: Number(result.numAffectedRows ?? result.rows.length) }
@@ -121,7 +147,15 @@ class Scope implements Queries {
     return id
   }
 
+  protected checkScope(): void {
+    const store = openTransaction.getStore()
+    if (!this.held && store?.open && store.engine === (this as unknown)) {
+      throw new Error('a query on the database inside its own transaction: use the transaction given to the callback')
+    }
+  }
+
   async exec(script: string): Promise<void> {
+    this.checkScope()
     const handle = this.sqliteHandle
     if (handle) {
       // better-sqlite3 prepares one statement at a time; its exec takes a script. It goes past
@@ -137,7 +171,17 @@ class Scope implements Queries {
   async transaction<T>(fn: (tx: Queries) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.depth > 0) return this.savepoint(fn)
     if (this.held) return this.begin(this.kysely, fn, options)
-    return this.kysely.connection().execute((conn) => this.begin(conn, fn, options))
+    this.checkScope()
+    const run = () => this.kysely.connection().execute((conn) => this.begin(conn, fn, options))
+    if (!(this instanceof Engine)) return run()
+    const store = { engine: this, open: true }
+    return openTransaction.run(store, async () => {
+      try {
+        return await run()
+      } finally {
+        store.open = false
+      }
+    })
   }
 
   private async begin<T>(conn: Kysely<Tables>, fn: (tx: Queries) => Promise<T>, options: TransactionOptions): Promise<T> {
@@ -183,6 +227,7 @@ class Engine extends Scope implements Database {
   }
 
   pinned<T>(fn: (conn: Queries) => Promise<T>): Promise<T> {
+    this.checkScope()
     return this.kysely.connection().execute((conn) => fn(new Scope(this.kind, conn, 0, true, this.sqliteHandle)))
   }
 

@@ -29,16 +29,16 @@ const ALBUMS: readonly AlbumSeed[] = [
   { classIdx: 2, by: 'lin', title: '班级新相册', daysAgo: 1, visibility: 2, parentUpload: 2, pictures: [] },
 ]
 
-export function fillAlbums(db: Db, now: number): void {
-  const person = seedPeople(db)
-  const classIds = sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all().map((c) => c.id)
+export async function fillAlbums(db: Db, now: number): Promise<void> {
+  const person = await seedPeople(db)
+  const classIds = (await sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all()).map((c) => c.id)
   const addAlbum = sql(db, `
-    INSERT INTO albums (class_id, creator_id, title, visibility, parent_upload, created_at) VALUES (?, ?, ?, ?, ?, ?)
+    INSERT INTO albums (class_id, creator_id, title, visibility, parent_upload, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id
   `)
   const addPicture = sql(db, 'INSERT INTO album_pictures (album_id, url, added_by, added_at) VALUES (?, ?, ?, ?)')
   for (const a of ALBUMS) {
     const at = startOfDay(now, -a.daysAgo) + 16 * HOUR_MS
-    const id = Number(addAlbum.run(classIds[a.classIdx] ?? 0, person(a.by), a.title, a.visibility, a.parentUpload, at).lastInsertRowid)
-    a.pictures.forEach(([who, url], i) => addPicture.run(id, url, person(who), at + (i + 1) * 10 * 60 * 1000))
+    const id = await addAlbum.insert(classIds[a.classIdx] ?? 0, await person(a.by), a.title, a.visibility, a.parentUpload, at)
+    for (const [i, [who, url]] of a.pictures.entries()) await addPicture.run(id, url, await person(who), at + (i + 1) * 10 * 60 * 1000)
   }
 }

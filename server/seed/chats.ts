@@ -89,39 +89,41 @@ const OTHER_CHATS: readonly OtherChat[] = [
   ] },
 ]
 
-export function fillChats(db: Db, now: number): void {
-  const lin = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(DEMO.teacher.unionid)?.id ?? 0
-  const parent = sql<{ id: number }>(db, "SELECT id FROM accounts WHERE phone = ? AND role = 'parent'").get(DEMO.parent.phone)?.id ?? 0
-  const classIds = sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all().map((c) => c.id)
-  const studentAt = (classIdx: number, i: number) => sql<{ id: number; name: string }>(db, `
+export async function fillChats(db: Db, now: number): Promise<void> {
+  const lin = (await sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(DEMO.teacher.unionid))?.id ?? 0
+  const parent = (await sql<{ id: number }>(db, "SELECT id FROM accounts WHERE phone = ? AND role = 'parent'").get(DEMO.parent.phone))?.id ?? 0
+  const classIds = (await sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all()).map((c) => c.id)
+  const studentOf = sql<{ id: number; name: string }>(db, `
     SELECT id, name FROM students WHERE class_id = ? ORDER BY id LIMIT 1 OFFSET ?
-  `).get(classIds[classIdx] ?? 0, i)
+  `)
+  const studentAt = (classIdx: number, i: number) => studentOf.get(classIds[classIdx] ?? 0, i)
 
   const addConversation = sql(db, `
     INSERT INTO conversations (teacher_id, parent_id, pinned, level, teacher_read_id, parent_read_id, last_at)
-    VALUES (?, ?, ?, ?, 0, 0, ?)
+    VALUES (?, ?, ?, ?, 0, 0, ?) RETURNING id
   `)
   const addMessage = sql(db, `
-    INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    INSERT INTO messages (conversation_id, side, type, content, duration, ctime, arrived_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id
   `)
+  const setRead = sql(db, 'UPDATE conversations SET teacher_read_id = ?, parent_read_id = ? WHERE id = ?')
   /** Stores a conversation's lines at the given moments; the last `unread` of the parent's stay unread for the teacher. */
-  function conversation(parentId: number, pinned: boolean, level: number, lines: { line: Line; at: number }[], unread: number) {
+  async function conversation(parentId: number, pinned: boolean, level: number, lines: { line: Line; at: number }[], unread: number) {
     const last = lines[lines.length - 1]?.at ?? now
-    const id = Number(addConversation.run(lin, parentId, pinned ? 1 : 0, level, last).lastInsertRowid)
-    const ids = lines.map(({ line: [side, type, content, seconds], at }) => {
+    const id = await addConversation.insert(lin, parentId, pinned ? 1 : 0, level, last)
+    const ids: { side: Line[0]; id: number }[] = []
+    for (const { line: [side, type, content, seconds], at } of lines) {
       const stored = type === 1 ? sanitizeChatHtml(content) : content
       // The sender's clock runs a little apart from ours.
-      const messageId = Number(addMessage.run(id, side, type, stored, type === 4 ? (seconds ?? 1) : null, at - 700, at).lastInsertRowid)
-      return { side, id: messageId }
-    })
+      ids.push({ side, id: await addMessage.insert(id, side, type, stored, type === 4 ? (seconds ?? 1) : null, at - 700, at) })
+    }
     const fromParent = ids.filter((m) => m.side === 'jz')
     const firstUnread = unread > 0 ? fromParent[fromParent.length - unread]?.id : undefined
     const readUpTo = firstUnread === undefined ? (ids[ids.length - 1]?.id ?? 0) : firstUnread - 1
-    sql(db, 'UPDATE conversations SET teacher_read_id = ?, parent_read_id = ? WHERE id = ?').run(readUpTo, ids[ids.length - 1]?.id ?? 0, id)
+    await setRead.run(readUpTo, ids[ids.length - 1]?.id ?? 0, id)
   }
 
   const MINUTE = 60 * 1000
-  const child = studentAt(0, 0)
+  const child = await studentAt(0, 0)
   const days = DEMO_CHAT.length
   const demoLines = DEMO_CHAT.flatMap((day, d) => {
     const back = days - 1 - d
@@ -134,34 +136,34 @@ export function fillChats(db: Db, now: number): void {
       at: start + i * 6 * MINUTE,
     }))
   })
-  conversation(parent, true, 1, demoLines, DEMO_CHAT_UNREAD)
+  await conversation(parent, true, 1, demoLines, DEMO_CHAT_UNREAD)
 
+  const firstParentOf = sql<{ parent_id: number }>(db, 'SELECT parent_id FROM student_parents WHERE student_id = ? ORDER BY parent_id LIMIT 1')
   for (const c of OTHER_CHATS) {
-    const student = studentAt(c.at[0], c.at[1])
-    const partner = sql<{ parent_id: number }>(db, 'SELECT parent_id FROM student_parents WHERE student_id = ? ORDER BY parent_id LIMIT 1')
-      .get(student?.id ?? 0)?.parent_id
+    const student = await studentAt(c.at[0], c.at[1])
+    const partner = (await firstParentOf.get(student?.id ?? 0))?.parent_id
     if (partner === undefined) continue
     const newest = now - c.hoursAgo * 60 * MINUTE
     const lines = c.lines.map((line, i) => ({ line, at: newest - (c.lines.length - 1 - i) * 4 * MINUTE }))
-    conversation(partner, false, c.level, lines, c.unread)
+    await conversation(partner, false, c.level, lines, c.unread)
   }
 
-  const school = sql<{ id: number }>(db, 'SELECT id FROM schools ORDER BY id LIMIT 1').get()?.id ?? 0
+  const school = (await sql<{ id: number }>(db, 'SELECT id FROM schools ORDER BY id LIMIT 1').get())?.id ?? 0
   const addNotice = sql(db, `
-    INSERT INTO notices (category, school_id, class_id, teacher_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?)
+    INSERT INTO notices (category, school_id, class_id, teacher_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id
   `)
   const HOUR = 60 * MINUTE
   const firstClass = classIds[0] ?? null
-  addNotice.run('yichang', school, firstClass, null, `${studentAt(0, 4)?.name ?? ''} 昨日晨检体温 37.6℃，已复查正常`, now - 26 * HOUR)
-  addNotice.run('yichang', school, firstClass, null, `${studentAt(0, 11)?.name ?? ''} 今日晨检体温 37.8℃，已通知家长接回`, now - 2 * HOUR)
-  addNotice.run('xitong', school, null, null, '平台将于本周六 22:00 至 24:00 进行维护升级', now - 30 * HOUR)
-  addNotice.run('xitong', school, null, null, '新版本已上线：消息中心支持置顶聊天', now - 3 * HOUR)
-  addNotice.run('banji', school, classIds[1] ?? null, lin, '下周三春游，请家长为孩子准备午餐和饮用水', now - 50 * HOUR)
-  const meeting = Number(addNotice.run('banji', school, firstClass, lin, '本周五下午三点召开家长会，请各位家长准时参加', now - 20 * HOUR).lastInsertRowid)
+  await addNotice.run('yichang', school, firstClass, null, `${(await studentAt(0, 4))?.name ?? ''} 昨日晨检体温 37.6℃，已复查正常`, now - 26 * HOUR)
+  await addNotice.run('yichang', school, firstClass, null, `${(await studentAt(0, 11))?.name ?? ''} 今日晨检体温 37.8℃，已通知家长接回`, now - 2 * HOUR)
+  await addNotice.run('xitong', school, null, null, '平台将于本周六 22:00 至 24:00 进行维护升级', now - 30 * HOUR)
+  await addNotice.run('xitong', school, null, null, '新版本已上线：消息中心支持置顶聊天', now - 3 * HOUR)
+  await addNotice.run('banji', school, classIds[1] ?? null, lin, '下周三春游，请家长为孩子准备午餐和饮用水', now - 50 * HOUR)
+  const meeting = await addNotice.insert('banji', school, firstClass, lin, '本周五下午三点召开家长会，请各位家长准时参加', now - 20 * HOUR)
   // All but a few parents of the class have read the newest class notice.
-  const parents = sql<{ parent_id: number }>(db, `
+  const parents = (await sql<{ parent_id: number }>(db, `
     SELECT DISTINCT sp.parent_id FROM student_parents sp JOIN students s ON s.id = sp.student_id WHERE s.class_id = ? ORDER BY sp.parent_id
-  `).all(firstClass).map((p) => p.parent_id)
+  `).all(firstClass)).map((p) => p.parent_id)
   const addRead = sql(db, 'INSERT INTO notice_reads (notice_id, parent_id, read_at) VALUES (?, ?, ?)')
-  for (const [i, p] of parents.entries()) if (i % 9 !== 4) addRead.run(meeting, p, now - 19 * HOUR + i * MINUTE)
+  for (const [i, p] of parents.entries()) if (i % 9 !== 4) await addRead.run(meeting, p, now - 19 * HOUR + i * MINUTE)
 }

@@ -11,24 +11,26 @@ export type Person = 'lin' | 'zhou' | 'sun' | 'zhao' | 'wangli' | `p${number}.${
 const MOMENT_PICTURES = ['seed/handin-1.png', 'seed/handin-2.png', 'seed/handin-3.png', 'seed/handin-4.png', 'seed/homework-1.png', 'seed/homework-2.png'] as const
 export const [P1, P2, P3, P4, P5, P6] = MOMENT_PICTURES
 
-export function seedPeople(db: Db): (p: Person) => number {
-  const byPhone = (phone: string) => sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?').get(phone)?.id ?? 0
+/** Resolves the teachers at once; a parent is looked up when named. */
+export async function seedPeople(db: Db): Promise<(p: Person) => Promise<number>> {
+  const byPhone = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE phone = ?')
+  const idByPhone = async (phone: string) => (await byPhone.get(phone))?.id ?? 0
   const teachers = {
-    lin: sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(DEMO.teacher.unionid)?.id ?? 0,
-    zhou: byPhone(DEMO.secondTeacher.phone),
-    sun: byPhone(DEMO.otherTeachers[0].phone),
-    zhao: byPhone(DEMO.otherTeachers[1].phone),
-    wangli: byPhone(DEMO.parent.phone),
+    lin: (await sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(DEMO.teacher.unionid))?.id ?? 0,
+    zhou: await idByPhone(DEMO.secondTeacher.phone),
+    sun: await idByPhone(DEMO.otherTeachers[0].phone),
+    zhao: await idByPhone(DEMO.otherTeachers[1].phone),
+    wangli: await idByPhone(DEMO.parent.phone),
   }
-  const classIds = sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all().map((c) => c.id)
+  const classIds = (await sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all()).map((c) => c.id)
   const firstParent = sql<{ parent_id: number }>(db, `
     SELECT sp.parent_id FROM student_parents sp
     WHERE sp.student_id = (SELECT id FROM students WHERE class_id = ? ORDER BY id LIMIT 1 OFFSET ?)
     ORDER BY sp.parent_id LIMIT 1
   `)
-  return (p) => {
+  return async (p) => {
     const m = /^p(\d+)\.(\d+)$/.exec(p)
     if (!m) return teachers[p as keyof typeof teachers]
-    return firstParent.get(classIds[Number(m[1])] ?? 0, Number(m[2]))?.parent_id ?? 0
+    return (await firstParent.get(classIds[Number(m[1])] ?? 0, Number(m[2])))?.parent_id ?? 0
   }
 }

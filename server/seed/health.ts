@@ -1,6 +1,6 @@
 // Temperature reports of teachers and students, today's at the health page's colour boundaries.
 import { teachersOfClass } from '../classAccess.ts'
-import { sql, type Db } from '../db.ts'
+import { keptTyped, sql, type Db } from '../db.ts'
 import { dayText, startOfDay } from '../days.ts'
 import { DEMO } from './demo.ts'
 import { prng, SEED } from './random.ts'
@@ -18,9 +18,9 @@ const TODAY_TEACHERS: readonly (number | string)[] = [37.2, '37.3', 38.5, 38.6]
 const TODAY_STUDENTS: ReadonlyMap<number, number | string> = new Map<number, number | string>([[7, '39.0'], [11, 37.8], [15, 38.6], [20, 37.3]])
 const YESTERDAY_STUDENTS: ReadonlyMap<number, number | string> = new Map([[4, 37.6]])
 
-export function fillTemperatures(db: Db, now: number): void {
+export async function fillTemperatures(db: Db, now: number): Promise<void> {
   const rand = prng(SEED + 6)
-  const classes = sql<{ id: number; name: string }>(db, 'SELECT id, name FROM classes ORDER BY id').all()
+  const classes = await sql<{ id: number; name: string }>(db, 'SELECT id, name FROM classes ORDER BY id').all()
   const studentsOf = sql<{ id: number }>(db, 'SELECT id FROM students WHERE class_id = ? ORDER BY id')
   const add = sql(db, 'INSERT INTO temperature_reports (kind, person_id, class_id, day, value) VALUES (?, ?, ?, ?, ?)')
 
@@ -39,7 +39,7 @@ export function fillTemperatures(db: Db, now: number): void {
   // One reading a teacher a day, filed with each class the teacher is in.
   const teacherReadings = new Map<string, number | string>()
   if (first) {
-    const [, ...others] = teachersOfClass(db, first.id)
+    const [, ...others] = await teachersOfClass(db, first.id)
     TODAY_TEACHERS.forEach((value, i) => {
       const t = others[i]
       if (t) teacherReadings.set(`${t.id}:0`, value)
@@ -49,22 +49,22 @@ export function fillTemperatures(db: Db, now: number): void {
   for (let back = REPORT_DAYS - 1; back >= 0; back--) {
     const day = dayText(startOfDay(now, -back))
     for (const c of classes) {
-      for (const t of teachersOfClass(db, c.id)) {
+      for (const t of await teachersOfClass(db, c.id)) {
         const key = `${t.id}:${back}`
         let value = teacherReadings.get(key)
         if (value === undefined) {
           value = reading(0.015)
           teacherReadings.set(key, value)
         }
-        add.run('teacher', t.id, c.id, day, value)
+        await add.run('teacher', t.id, c.id, day, keptTyped(db, value))
       }
       const fixed = c.id === first?.id ? (back === 0 ? TODAY_STUDENTS : back === 1 ? YESTERDAY_STUDENTS : null) : null
-      studentsOf.all(c.id).forEach((s, i) => {
+      for (const [i, s] of (await studentsOf.all(c.id)).entries()) {
         const value = fixed?.get(i)
         // A few forget a day; they are simply left out of that day's list.
-        if (value === undefined && rand() < 0.03) return
-        add.run('student', s.id, c.id, day, value ?? reading(0.02))
-      })
+        if (value === undefined && rand() < 0.03) continue
+        await add.run('student', s.id, c.id, day, keptTyped(db, value ?? reading(0.02)))
+      }
     }
   }
 }

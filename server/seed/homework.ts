@@ -138,15 +138,15 @@ export function planHomework(now: number, { lin, zhou, others }: School, { rand,
 }
 
 /** The planned homework with its views, hand-ins, grades, videos and comments. */
-export function fillHomework(db: Db, now: number, school: School, plans: readonly Plan[], { rand, pick, between, shuffled, score }: Draws): void {
+export async function fillHomework(db: Db, now: number, school: School, plans: readonly Plan[], { rand, pick, between, shuffled, score }: Draws): Promise<void> {
   const { lin, subjectId, classIds, studentsOf, parentsOf } = school
   const addHomework = sql(db, `
     INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, recalled_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id
   `)
   const addView = sql(db, 'INSERT INTO homework_views (homework_id, student_id, viewed_at) VALUES (?, ?, ?)')
   const addHandIn = sql(db, `
-    INSERT INTO hand_ins (homework_id, student_id, content, imgs, score, submitted_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    INSERT INTO hand_ins (homework_id, student_id, content, imgs, score, submitted_at, graded_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id
   `)
   const addVideo = sql(db, 'INSERT INTO hand_in_videos (hand_in_id, position, url) VALUES (?, 0, ?)')
   const addComment = sql(db, `
@@ -181,42 +181,42 @@ export function fillHomework(db: Db, now: number, school: School, plans: readonl
     const classId = classIds[plan.classIdx] as number
     const type2 = between(1, 2)
     const type3 = plan.shared ? 2 : between(1, 2)
-    const homeworkId = Number(addHomework.run(
+    const homeworkId = await addHomework.insert(
       classId, plan.teacher, subjectId(plan.subject), title, content, JSON.stringify(imgs), type, type2, type3, endtime, plan.at,
       plan.recalled ? plan.at + HOUR_MS : null,
-    ).lastInsertRowid)
+    )
 
     const students = shuffled(studentsOf.get(classId) ?? [])
     const unviewed = state === 'pendingAndUnviewed' || state === 'unviewedOnly' ? between(2, plan.daysBack < 7 ? 8 : 3) : 0
     const viewers = students.slice(0, students.length - unviewed)
     const later = (from: number) => from + Math.floor(rand() * Math.max(1, now - from))
-    for (const s of viewers) addView.run(homeworkId, s, later(plan.at))
+    for (const s of viewers) await addView.run(homeworkId, s, later(plan.at))
     if (type !== 2) continue
 
     const waiting = state === 'pendingAndUnviewed' || state === 'pendingOnly'
     // Older homework has had time to come in.
     const handIns = viewers.filter((_, k) => (waiting && k === 0) || rand() < (plan.daysBack < 7 ? 0.75 : 0.88))
-    handIns.forEach((s, k) => {
+    for (const [k, s] of handIns.entries()) {
       // With grading still open, keep at least the first hand-in unscored.
       const graded = !waiting || (k > 0 && rand() < 0.5)
       const value = graded ? score() : 0
       const at = later(plan.at)
       const pictures = rand() < 0.5 ? shuffled(HAND_IN_PICTURES).slice(0, between(1, 3)) : []
-      const handInId = Number(addHandIn.run(
+      const handInId = await addHandIn.insert(
         homeworkId, s, pick(HAND_IN_TEXTS), JSON.stringify(pictures), value, at, graded ? Math.min(now, at + HOUR_MS) : null,
-      ).lastInsertRowid)
+      )
       // The newest online homework of the demo teacher in each class carries a video.
       if (k === 0 && plan.teacher === lin && !withVideo.has(classId)) {
-        addVideo.run(handInId, DEMO.video)
+        await addVideo.run(handInId, DEMO.video)
         withVideo.add(classId)
       }
       const commented = (plan.shared && k === 0) || rand() < (graded ? 0.45 : 0.15)
-      if (!commented) return
+      if (!commented) continue
       const commentAt = later(at)
       const text = graded && value >= 4 ? pick(PRAISE) : pick(ADVICE)
       const parent = rand() < 0.4 ? pick(parentsOf.get(s) ?? []) : undefined
       const repliedAt = parent === undefined ? null : later(commentAt)
-      addComment.run(handInId, plan.teacher, text, commentAt, parent === undefined ? null : pick(PARENT_REPLIES), parent ?? null, repliedAt)
-    })
+      await addComment.run(handInId, plan.teacher, text, commentAt, parent === undefined ? null : pick(PARENT_REPLIES), parent ?? null, repliedAt)
+    }
   }
 }

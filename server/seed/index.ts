@@ -18,20 +18,20 @@ import { fillTimetable } from './timetable.ts'
 export { DEMO }
 
 /** True once the demo school is in the database. */
-export function isSeeded(db: Db): boolean {
-  return !!sql(db, 'SELECT 1 FROM schools LIMIT 1').get()
+export async function isSeeded(db: Db): Promise<boolean> {
+  return !!(await sql(db, 'SELECT 1 FROM schools LIMIT 1').get())
 }
 
-export function seed(db: Db, now: number, defaultAccount: string = DEMO.teacher.phone): void {
-  db.transaction(() => {
+export async function seed(db: Db, now: number, defaultAccount: string = DEMO.teacher.phone): Promise<void> {
+  await db.transaction(async (tx) => {
     const draws = randomDraws(SEED)
-    const school = fillSchool(db, now, defaultAccount, draws)
-    fillHomework(db, now, school, planHomework(now, school, draws), draws)
-    fillChats(db, now)
-    fillTimetable(db, now)
-    fillLeave(db, now)
-    fillTemperatures(db, now)
-    fillMoments(db, now)
-    fillAlbums(db, now)
-  })()
+    const school = await fillSchool(tx, now, defaultAccount, draws)
+    await fillHomework(tx, now, school, planHomework(now, school, draws), draws)
+    await fillChats(tx, now)
+    await fillTimetable(tx, now)
+    await fillLeave(tx, now)
+    await fillTemperatures(tx, now)
+    await fillMoments(tx, now)
+    await fillAlbums(tx, now)
+  })
 }

@@ -54,10 +54,11 @@ const LEAVE: readonly LeaveSeed[] = [
     content: '家里来了亲戚，想让孩子在家陪一天。', huifu: '理由不够充分，请孩子按时到校。' },
 ]
 
-export function fillLeave(db: Db, now: number): void {
-  const teacher = (unionid: string) => sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(unionid)?.id ?? 0
-  const handlers = { lin: teacher(DEMO.teacher.unionid), zhou: teacher(DEMO.secondTeacher.unionid) }
-  const teachers = sql<{ id: number; name: string }>(db, "SELECT id, name FROM accounts WHERE role = 'teacher' ORDER BY id").all()
+export async function fillLeave(db: Db, now: number): Promise<void> {
+  const byUnionid = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?')
+  const teacher = async (unionid: string) => (await byUnionid.get(unionid))?.id ?? 0
+  const handlers = { lin: await teacher(DEMO.teacher.unionid), zhou: await teacher(DEMO.secondTeacher.unionid) }
+  const teachers = await sql<{ id: number; name: string }>(db, "SELECT id, name FROM accounts WHERE role = 'teacher' ORDER BY id").all()
   const student = sql<{ id: number; class_id: number }>(db, 'SELECT id, class_id FROM students WHERE number = ?')
   const firstParent = sql<{ parent_id: number }>(db, 'SELECT parent_id FROM student_parents WHERE student_id = ? ORDER BY parent_id LIMIT 1')
   const periodName = new Map(PERIODS.map((p) => [p.schedule, p.name]))
@@ -67,7 +68,7 @@ export function fillLeave(db: Db, now: number): void {
   `)
   const addRequest = sql(db, `
     INSERT INTO leave_requests (student_id, parent_id, handler_id, status, form, length, extend1, extend2, content, huifu, created_at, handled_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id
   `)
   const addLesson = sql(db, 'INSERT INTO leave_lessons (request_id, position, schedule_name, lesson_name) VALUES (?, ?, ?, ?)')
   const addPicture = sql(db, 'INSERT INTO leave_pictures (request_id, position, url) VALUES (?, ?, ?)')
@@ -75,29 +76,29 @@ export function fillLeave(db: Db, now: number): void {
   const dayFrom = (offset: number) => dayText(startOfDay(now, offset))
 
   for (const r of LEAVE) {
-    const child = student.get(r.student)
-    const parent = child && firstParent.get(child.id)?.parent_id
+    const child = await student.get(r.student)
+    const parent = child && (await firstParent.get(child.id))?.parent_id
     if (!child || parent === undefined) continue
     const handler = handlers[r.handler]
     const created = Math.round(now - r.hoursAgo * HOUR_MS)
     const [extend1, extend2] = r.span
       ? [`${dayFrom(r.span[0])} ${r.span[1]}`, `${dayFrom(r.span[2])} ${r.span[3]}`]
       : [dayFrom(r.lessons?.[0] ?? 0), '']
-    const id = Number(addRequest.run(
+    const id = await addRequest.insert(
       child.id, parent, handler, r.status, r.span ? 1 : 2, r.length, extend1, extend2, r.content, r.huifu ?? '', created,
       r.status === 1 ? null : created + 2 * HOUR_MS,
-    ).lastInsertRowid)
+    )
     if (r.lessons) {
       const weekday = new Date(startOfDay(now, r.lessons[0])).getDay()
       const week = weekday === 0 || weekday === 6 ? 5 : weekday
-      r.lessons[1].forEach((schedule, i) => {
-        addLesson.run(id, i, periodName.get(schedule) ?? '', subjectAt.get(child.class_id, week, schedule)?.name ?? '自习')
-      })
+      for (const [i, schedule] of r.lessons[1].entries()) {
+        await addLesson.run(id, i, periodName.get(schedule) ?? '', (await subjectAt.get(child.class_id, week, schedule))?.name ?? '自习')
+      }
     }
-    r.pictures?.forEach((url, i) => addPicture.run(id, i, url))
+    for (const [i, url] of (r.pictures ?? []).entries()) await addPicture.run(id, i, url)
     const copied = r.copies === 'everyone'
       ? teachers.filter((t) => t.id !== handler).map((t) => t.id)
       : (r.copies ?? []).map((name) => teachers.find((t) => t.name === name)?.id ?? 0).filter((t) => t !== 0)
-    copied.forEach((t, i) => addCopy.run(id, t, i))
+    for (const [i, t] of copied.entries()) await addCopy.run(id, t, i)
   }
 }

@@ -71,21 +71,23 @@ const MOMENTS: readonly MomentSeed[] = [
     content: '<p>提醒：明天体检，请孩子<strong>不要吃早饭</strong>。</p>', likes: ['p2.3'], comments: [['p2.3', '收到。']] },
 ]
 
-export function fillMoments(db: Db, now: number): void {
-  const person = seedPeople(db)
-  const classIds = sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all().map((c) => c.id)
+export async function fillMoments(db: Db, now: number): Promise<void> {
+  const person = await seedPeople(db)
+  const classIds = (await sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all()).map((c) => c.id)
   const MINUTE = 60 * 1000
-  const addMoment = sql(db, 'INSERT INTO moments (class_id, author_id, content, visibility, created_at) VALUES (?, ?, ?, ?, ?)')
+  const addMoment = sql(db, 'INSERT INTO moments (class_id, author_id, content, visibility, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
   const addMedia = sql(db, 'INSERT INTO moment_media (moment_id, kind, position, url) VALUES (?, ?, ?, ?)')
   const addLike = sql(db, 'INSERT INTO moment_likes (moment_id, account_id, liked_at) VALUES (?, ?, ?)')
   const addComment = sql(db, 'INSERT INTO moment_comments (moment_id, author_id, reply_to_id, content, created_at) VALUES (?, ?, ?, ?, ?)')
   for (const m of MOMENTS) {
     const at = now - m.hoursAgo * HOUR_MS
-    const id = Number(addMoment.run(classIds[m.classIdx] ?? 0, person(m.by), sanitizeRichHtml(m.content), m.visibility, at).lastInsertRowid)
-    if (m.video) addMedia.run(id, 'video', 0, DEMO.video)
-    m.imgs?.forEach((url, i) => addMedia.run(id, 'img', i, url))
+    const id = await addMoment.insert(classIds[m.classIdx] ?? 0, await person(m.by), sanitizeRichHtml(m.content), m.visibility, at)
+    if (m.video) await addMedia.run(id, 'video', 0, DEMO.video)
+    for (const [i, url] of (m.imgs ?? []).entries()) await addMedia.run(id, 'img', i, url)
     // Likes within the first hour, comments within the first two: all before the seed's moment.
-    m.likes?.forEach((who, i) => addLike.run(id, person(who), at + (i + 1) * 7 * MINUTE))
-    m.comments?.forEach(([who, text, to], i) => addComment.run(id, person(who), to === undefined ? null : person(to), text, at + (i + 1) * 12 * MINUTE))
+    for (const [i, who] of (m.likes ?? []).entries()) await addLike.run(id, await person(who), at + (i + 1) * 7 * MINUTE)
+    for (const [i, [who, text, to]] of (m.comments ?? []).entries()) {
+      await addComment.run(id, await person(who), to === undefined ? null : await person(to), text, at + (i + 1) * 12 * MINUTE)
+    }
   }
 }

@@ -21,39 +21,38 @@ export interface School {
   parentsOf: Map<number, number[]>
 }
 
-export function fillSchool(db: Db, now: number, defaultAccount: string, { rand, pick, between }: Draws): School {
-  const schoolId = Number(sql(db, 'INSERT INTO schools (name) VALUES (?)').run(DEMO.school).lastInsertRowid)
+export async function fillSchool(db: Db, now: number, defaultAccount: string, { rand, pick, between }: Draws): Promise<School> {
+  const schoolId = await sql(db, 'INSERT INTO schools (name) VALUES (?) RETURNING id').insert(DEMO.school)
+  const insertAccount = sql(db, 'INSERT INTO accounts (role, phone, name, avatar, unionid, school_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id')
   const addAccount = (role: 'teacher' | 'parent', phone: string, name: string, unionid: string | null, avatar = '') =>
-    Number(
-      sql(db, 'INSERT INTO accounts (role, phone, name, avatar, unionid, school_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(role, phone, name, avatar, unionid, schoolId, now).lastInsertRowid,
-    )
-  const lin = addAccount('teacher', defaultAccount, DEMO.teacher.name, DEMO.teacher.unionid)
-  const zhou = addAccount('teacher', DEMO.secondTeacher.phone, DEMO.secondTeacher.name, DEMO.secondTeacher.unionid)
-  const demoParent = addAccount('parent', DEMO.parent.phone, DEMO.parent.name, null)
-  const others = DEMO.otherTeachers.map((o) => ({ ...o, id: addAccount('teacher', o.phone, o.name, null, o.avatar) }))
+    insertAccount.insert(role, phone, name, avatar, unionid, schoolId, now)
+  const lin = await addAccount('teacher', defaultAccount, DEMO.teacher.name, DEMO.teacher.unionid)
+  const zhou = await addAccount('teacher', DEMO.secondTeacher.phone, DEMO.secondTeacher.name, DEMO.secondTeacher.unionid)
+  const demoParent = await addAccount('parent', DEMO.parent.phone, DEMO.parent.name, null)
+  const others: School['others'] = []
+  for (const o of DEMO.otherTeachers) others.push({ ...o, id: await addAccount('teacher', o.phone, o.name, null, o.avatar) })
 
   const subjectIds = new Map<string, number>()
-  for (const name of DEMO.subjects) {
-    subjectIds.set(name, Number(sql(db, 'INSERT INTO subjects (name) VALUES (?)').run(name).lastInsertRowid))
-  }
+  const addSubject = sql(db, 'INSERT INTO subjects (name) VALUES (?) RETURNING id')
+  for (const name of DEMO.subjects) subjectIds.set(name, await addSubject.insert(name))
   const subjectId = (name: string) => subjectIds.get(name) ?? null
 
+  const addClass = sql(db, 'INSERT INTO classes (school_id, name) VALUES (?, ?) RETURNING id')
   const addTeacher = sql(db, 'INSERT INTO class_teachers (class_id, teacher_id, subject_id, is_head) VALUES (?, ?, ?, ?)')
-  const addStudent = sql(db, 'INSERT INTO students (class_id, name, number, gender) VALUES (?, ?, ?, ?)')
+  const addStudent = sql(db, 'INSERT INTO students (class_id, name, number, gender) VALUES (?, ?, ?, ?) RETURNING id')
   const addParent = sql(db, 'INSERT INTO student_parents (student_id, parent_id, relation) VALUES (?, ?, ?)')
 
   const classIds: number[] = []
   const studentsOf = new Map<number, number[]>()
   const parentsOf = new Map<number, number[]>()
   let parentNo = 0
-  DEMO.classes.forEach((name, ci) => {
-    const classId = Number(sql(db, 'INSERT INTO classes (school_id, name) VALUES (?, ?)').run(schoolId, name).lastInsertRowid)
+  for (const [ci, name] of DEMO.classes.entries()) {
+    const classId = await addClass.insert(schoolId, name)
     classIds.push(classId)
-    addTeacher.run(classId, lin, subjectId('语文'), ci === 0 ? 1 : 0)
-    if (name === DEMO.secondTeacherClass) addTeacher.run(classId, zhou, subjectId('数学'), 0)
+    await addTeacher.run(classId, lin, subjectId('语文'), ci === 0 ? 1 : 0)
+    if (name === DEMO.secondTeacherClass) await addTeacher.run(classId, zhou, subjectId('数学'), 0)
     for (const o of others) {
-      if ((o.classes as readonly string[]).includes(name)) addTeacher.run(classId, o.id, subjectId(o.subject), 0)
+      if ((o.classes as readonly string[]).includes(name)) await addTeacher.run(classId, o.id, subjectId(o.subject), 0)
     }
 
     const grade = name.startsWith('四') ? 4 : 3
@@ -68,12 +67,12 @@ export function fillSchool(db: Db, now: number, defaultAccount: string, { rand, 
         student = pick(SURNAMES) + pick(gender === '男' ? BOY_NAMES : GIRL_NAMES)
       } while (used.has(student))
       used.add(student)
-      const studentId = Number(addStudent.run(classId, student, `${grade}${classNo}${pad2(i + 1)}`, gender).lastInsertRowid)
+      const studentId = await addStudent.insert(classId, student, `${grade}${classNo}${pad2(i + 1)}`, gender)
       ids.push(studentId)
 
       const surname = student[0] ?? '王'
       if (ci === 0 && i === 0) {
-        addParent.run(studentId, demoParent, '妈妈')
+        await addParent.run(studentId, demoParent, '妈妈')
         parentsOf.set(studentId, [demoParent])
         continue
       }
@@ -86,13 +85,13 @@ export function fillSchool(db: Db, now: number, defaultAccount: string, { rand, 
         const paternal = relation === '爸爸' || relation === '爷爷'
         const parentName = (paternal ? surname : pick(SURNAMES)) + pick(ADULT_NAMES)
         const avatar = rand() < 0.3 ? pick(PARENT_AVATARS) : ''
-        const parentId = addAccount('parent', String(15800000000 + parentNo), parentName, null, avatar)
-        addParent.run(studentId, parentId, relation)
+        const parentId = await addAccount('parent', String(15800000000 + parentNo), parentName, null, avatar)
+        await addParent.run(studentId, parentId, relation)
         parents.push(parentId)
       }
       parentsOf.set(studentId, parents)
     }
     studentsOf.set(classId, ids)
-  })
+  }
   return { lin, zhou, others, subjectId, classIds, studentsOf, parentsOf }
 }

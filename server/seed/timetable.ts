@@ -18,37 +18,34 @@ const WEEKLY: readonly { subject: string; count: number; when: 'am' | 'pm' | 'an
   { subject: '信息科技', count: 2, when: 'pm' },
 ]
 
-export function fillTimetable(db: Db, now: number): void {
+export async function fillTimetable(db: Db, now: number): Promise<void> {
   const rand = prng(SEED + 5)
-  const school = sql<{ id: number }>(db, 'SELECT id FROM schools ORDER BY id LIMIT 1').get()?.id ?? 0
+  const school = (await sql<{ id: number }>(db, 'SELECT id FROM schools ORDER BY id LIMIT 1').get())?.id ?? 0
   const addPeriod = sql(db, 'INSERT INTO periods (school_id, schedule, name, start_time, end_time) VALUES (?, ?, ?, ?, ?)')
-  for (const p of PERIODS) addPeriod.run(school, p.schedule, p.name, p.start_time, p.end_time)
+  for (const p of PERIODS) await addPeriod.run(school, p.schedule, p.name, p.start_time, p.end_time)
 
-  const subjectId = (name: string): number => {
-    const known = sql<{ id: number }>(db, 'SELECT id FROM subjects WHERE name = ?').get(name)?.id
-    return known ?? Number(sql(db, 'INSERT INTO subjects (name) VALUES (?)').run(name).lastInsertRowid)
+  const subjectId = async (name: string): Promise<number> => {
+    const known = (await sql<{ id: number }>(db, 'SELECT id FROM subjects WHERE name = ?').get(name))?.id
+    return known ?? sql(db, 'INSERT INTO subjects (name) VALUES (?) RETURNING id').insert(name)
   }
   const staff = new Map<string, number>()
-  for (const s of DEMO.staff) {
-    const id = Number(sql(db, 'INSERT INTO accounts (role, phone, name, avatar, unionid, school_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run('teacher', s.phone, s.name, '', null, school, now).lastInsertRowid)
-    staff.set(s.subject, id)
-  }
-  const classIds = sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all().map((c) => c.id)
+  const addStaff = sql(db, 'INSERT INTO accounts (role, phone, name, avatar, unionid, school_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id')
+  for (const s of DEMO.staff) staff.set(s.subject, await addStaff.insert('teacher', s.phone, s.name, '', null, school, now))
+  const classIds = (await sql<{ id: number }>(db, 'SELECT id FROM classes ORDER BY id').all()).map((c) => c.id)
   // The class's own subject teacher where it has one (语文, 数学, 英语), else the school's.
-  const teacherOf = (classId: number, subject: number, name: string) =>
-    sql<{ teacher_id: number }>(db, 'SELECT teacher_id FROM class_teachers WHERE class_id = ? AND subject_id = ?').get(classId, subject)?.teacher_id
-    ?? staff.get(name)
+  const subjectTeacher = sql<{ teacher_id: number }>(db, 'SELECT teacher_id FROM class_teachers WHERE class_id = ? AND subject_id = ?')
+  const teacherOf = async (classId: number, subject: number, name: string) =>
+    (await subjectTeacher.get(classId, subject))?.teacher_id ?? staff.get(name)
 
   const taken = new Set<string>()
   const busy = new Set<string>()
   const load = new Map<string, number>()
   const addLesson = sql(db, 'INSERT INTO timetable (class_id, subject_id, teacher_id, week, schedule) VALUES (?, ?, ?, ?, ?)')
   for (const { subject, count, when } of WEEKLY) {
-    const subject_id = subjectId(subject)
+    const subject_id = await subjectId(subject)
     for (let n = 0; n < count; n++) {
       for (const classId of classIds) {
-        const teacher = teacherOf(classId, subject_id, subject)
+        const teacher = await teacherOf(classId, subject_id, subject)
         if (teacher === undefined) continue
         // Cheapest free cell: not the subject twice a day, the teacher's days evened out, the
         // morning filled first and the last period left empty where it can be, a little chance
@@ -68,7 +65,7 @@ export function fillTimetable(db: Db, now: number): void {
         }
         if (!best) continue
         const { week, schedule } = best
-        addLesson.run(classId, subject_id, teacher, week, schedule)
+        await addLesson.run(classId, subject_id, teacher, week, schedule)
         taken.add(`${classId}:${week}:${schedule}`).add(`${classId}:${week}:s${subject_id}`)
         busy.add(`${teacher}:${week}:${schedule}`)
         load.set(`${teacher}:${week}`, (load.get(`${teacher}:${week}`) ?? 0) + 1)
@@ -77,7 +74,7 @@ export function fillTimetable(db: Db, now: number): void {
   }
 
   for (const unionid of [DEMO.teacher.unionid, DEMO.secondTeacher.unionid]) {
-    const teacher = sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(unionid)?.id
-    if (teacher !== undefined) ensureTodayLessons(db, teacher, now)
+    const teacher = (await sql<{ id: number }>(db, 'SELECT id FROM accounts WHERE unionid = ?').get(unionid))?.id
+    if (teacher !== undefined) await ensureTodayLessons(db, teacher, now)
   }
 }
