@@ -34,6 +34,8 @@ if (!services.env.TEST_DATABASE_URL || !services.env.TEST_REDIS_URL) {
 }
 
 const servers = []
+// Behind one proxy every instance names the same public origin; the avatar must be of it.
+const publicUrl = `http://127.0.0.1:${await freePort()}`
 async function startInstance(name) {
   const port = await freePort()
   const chatPort = await freePort()
@@ -47,7 +49,7 @@ async function startInstance(name) {
       DATA_DIR: join(work, name),
       OBJECTS_DIR: join(work, 'objects'),
       DIST_DIR: distDir,
-      PUBLIC_URL: baseUrl,
+      PUBLIC_URL: publicUrl,
       DATABASE_URL: services.env.TEST_DATABASE_URL,
       REDIS_URL: services.env.TEST_REDIS_URL,
     },
@@ -125,7 +127,7 @@ try {
   // The token of A's sign-in works on B.
   const home = await (await fetch(b + listPath)).json()
   if (home.errorCode !== 200) throw new Error(`homework/js_index refused on the second instance: ${home.description}`)
-  const avatar = home.data.user.head_img || `${b}/media/mobile/xcx_js/img/img.png`
+  const avatar = home.data.user.head_img || `${publicUrl}/media/mobile/xcx_js/img/img.png`
   const write = {
     method: 'POST',
     path: '/index.php',
@@ -143,7 +145,7 @@ try {
   console.log(`\nPostgreSQL + Redis, ${CONNECTIONS} connections for ${SECONDS} s each (split evenly over the instances):`)
   console.log(['run'.padEnd(36), 'req/s'.padStart(8), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'errors'.padStart(7)].join(' '))
   for (const [name, r] of rows) {
-    console.log([name.padEnd(36), r.rps.toFixed(0).padStart(8), String(r.p50).padStart(8), String(r.p99).padStart(8), String(r.errors).padStart(7)].join(' '))
+    console.log([name.padEnd(36), r.rps.toFixed(0).padStart(8), r.p50.toFixed(1).padStart(8), r.p99.toFixed(1).padStart(8), String(r.errors).padStart(7)].join(' '))
   }
   await finish(0)
 } catch (err) {

@@ -79,8 +79,10 @@ export async function openTestStore(options: {
   key?: string
   seeded: boolean
   now: number
+  /** the run's engine when absent */
+  engine?: TestEngine
 }): Promise<{ db: Database; release(): Promise<void> }> {
-  const postgres = testEngine() === 'postgres'
+  const postgres = (options.engine ?? testEngine()) === 'postgres'
   const open = async (): Promise<Shared> => {
     if (!postgres) {
       const { db, fresh } = await openDatabase(options.key ?? ':memory:')

@@ -12,7 +12,7 @@ import type { Database } from './db.ts'
 import type { FaultRules } from './faults.ts'
 import { DEMO } from './seed/index.ts'
 import type { Sharing } from './sharing.ts'
-import { openTestStore } from './testStores.ts'
+import { openTestStore, type TestEngine } from './testStores.ts'
 
 /** Monday 23 December 2024, 10:30 local time. */
 export const FIXED_NOW = new Date(2024, 11, 23, 10, 30).getTime()
@@ -115,10 +115,17 @@ export async function startTestServer(
     databaseFile?: string
     /** what this instance shares with the others; closed with it */
     sharing?: Sharing
+    /** the store's engine: the run's (SERVER_ENGINE) when absent */
+    engine?: TestEngine
   } = {},
 ): Promise<TestServer> {
   const clock = { now: FIXED_NOW }
-  const store = await openTestStore({ ...(opts.databaseFile ? { key: opts.databaseFile } : {}), seeded: opts.seeded ?? true, now: clock.now })
+  const store = await openTestStore({
+    ...(opts.databaseFile ? { key: opts.databaseFile } : {}),
+    ...(opts.engine ? { engine: opts.engine } : {}),
+    seeded: opts.seeded ?? true,
+    now: clock.now,
+  })
   const { db } = store
   const dir = mkdtempSync(join(tmpdir(), 'server-test-'))
   const mediaDir = join(dir, 'media')
