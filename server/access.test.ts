@@ -1,10 +1,14 @@
 // Who may call what. One row per routed action: the kind of account it serves and, for an action
 // that names records, parameters naming records of their owner and a teacher (or parent) with no
 // right to them. Every refusal must say why and leave the whole database as it was.
-import { readdirSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { OK } from '../contract/wire.ts'
+import { serviceUrl } from '../scripts/testServices.ts'
 import { REGISTER_FIRST, SESSION_EXPIRED, type Controller } from './actions.ts'
 import { PARENTS_ONLY } from './controllers/parent.ts'
 import { sql, type Db } from './db.ts'
@@ -12,6 +16,7 @@ import { dayText } from './days.ts'
 import type { ObjectStore } from './objects.ts'
 import { DEMO } from './seed/index.ts'
 import { createSession } from './sessions.ts'
+import { redisSharing } from './sharing.ts'
 import { FIXED_NOW, startTestServer, type TestServer } from './testing.ts'
 import { dumpTables, rowsWrittenSince, writeMark } from './testWrites.ts'
 
@@ -222,11 +227,30 @@ it('has one row for every action the front controller routes', async () => {
   expect(Object.keys(ACTIONS).sort()).toEqual(await routedActions())
 })
 
-describe('without a right session', () => {
+/**
+ * The server the calls go to: alone, or the second of two instances on one store sharing through
+ * the run's Redis (records and sessions made through the first); closing it closes both.
+ */
+type Serving = 'one instance' | 'the second of two instances'
+const servings: Serving[] = ['one instance', 'the second of two instances']
+let stores = 0
+async function serve(how: Serving): Promise<TestServer> {
+  if (how === 'one instance') return startTestServer()
+  const databaseFile = join(storeDir, `store-${++stores}.db`)
+  const namespace = `access-${randomUUID()}`
+  const url = serviceUrl('TEST_REDIS_URL')
+  const first = await startTestServer({ databaseFile, sharing: await redisSharing(url, { namespace }) })
+  const second = await startTestServer({ databaseFile, sharing: await redisSharing(url, { namespace }) })
+  return { ...second, close: async () => { await second.close(); await first.close() } }
+}
+const storeDir = mkdtempSync(join(tmpdir(), 'access-'))
+afterAll(() => rmSync(storeDir, { recursive: true, force: true }))
+
+describe.each(servings)('without a right session, on %s', (how) => {
   let t: TestServer
   let f: Fixture
   beforeAll(async () => {
-    t = await startTestServer()
+    t = await serve(how)
     f = await fixture(t.db)
   })
   afterAll(() => t.close())
@@ -261,11 +285,11 @@ describe('without a right session', () => {
   })
 })
 
-describe('records of somebody else', () => {
+describe.each(servings)('records of somebody else, on %s', (how) => {
   let t: TestServer
   let f: Fixture
   beforeEach(async () => {
-    t = await startTestServer()
+    t = await serve(how)
     f = await fixture(t.db)
   })
   afterEach(() => t.close())

@@ -1,5 +1,7 @@
-// Two server processes on one data folder and one Redis, as `npm start` runs them: requests that
-// reach both at the same moment, which two instances in one test process could never interleave.
+// Two server processes on one database (the data folder's SQLite file, or a PostgreSQL database
+// under SERVER_ENGINE=postgres) and one Redis, as `npm start` runs them: started at the same moment
+// on an empty store, and requests that reach both at once, which two instances in one test process
+// could never interleave.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -7,6 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceUrl } from '../scripts/testServices.ts'
+import { DEMO } from './seed/index.ts'
+import { newTestDatabase, testEngine } from './testStores.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'instances-'))
 
@@ -28,12 +32,13 @@ interface Instance {
   out: string[]
 }
 
-async function startInstance(redisUrl: string): Promise<Instance> {
+async function startInstance(redisUrl: string, databaseUrl: string | null): Promise<Instance> {
   const [port, chatPort] = [await freePort(), await freePort()]
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('OSS_')))
   const proc = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/main.ts'], {
     env: {
       ...clean, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, REDIS_URL: redisUrl,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       // Every request comes from this one address.
       SMS_ADDRESS_LIMIT: '1000',
     },
@@ -70,15 +75,35 @@ async function smssend(i: Instance, phone: string): Promise<number> {
 describe('two server processes on one database', () => {
   let a: Instance | undefined
   let b: Instance | undefined
+  let database: Awaited<ReturnType<typeof newTestDatabase>> | undefined
   beforeAll(async () => {
     const url = serviceUrl('TEST_REDIS_URL')
-    // One after the other: the first lays out and seeds the database, the second finds it done.
-    a = await startInstance(url)
-    b = await startInstance(url)
+    if (testEngine() === 'postgres') database = await newTestDatabase()
+    // At the same moment on an empty store: the schema steps and the seed must run once.
+    ;[a, b] = await Promise.all([startInstance(url, database?.url ?? null), startInstance(url, database?.url ?? null)])
   }, 120_000)
   afterAll(async () => {
     await Promise.all([stop(a), stop(b)])
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('lay out and seed the new store once, and take each other\'s tokens', async () => {
+    if (!a || !b) throw new Error('the instances did not start')
+    const signIn = async (i: Instance) => {
+      const res = await fetch(`${i.url}/index.php?${new URLSearchParams({ c: 'index_app', a: 'xcx_login_js1', phone: DEMO.teacher.phone })}`)
+      return ((await res.json()) as { data: { token: string } }).data.token
+    }
+    // Each names its own origin in media links: the rest must agree.
+    const list = async (i: Instance, token: string) =>
+      (await (await fetch(`${i.url}/index.php?${new URLSearchParams({ c: 'homework', a: 'js_index', token })}`)).text()).replaceAll(i.url, 'ORIGIN')
+    const [onA, onB] = [await signIn(a), await signIn(b)]
+    // One seed: the same list whichever instance answers, and the same for a token of either.
+    const lists = [await list(a, onA), await list(b, onA), await list(a, onB), await list(b, onB)]
+    expect(lists[0]).toMatch(/^\{"errorCode":200/)
+    expect(new Set(lists).size).toBe(1)
+    const seeded = (JSON.parse(lists[0] ?? '{}') as { data: { lists: unknown[] } }).data.lists
+    expect(seeded.length).toBeGreaterThan(0)
   })
 
   it('say at start that they share through Redis', () => {

@@ -42,6 +42,14 @@ async function exists(c: pg.Client, name: string): Promise<boolean> {
   return (await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1
 }
 
+/** A new empty PostgreSQL database of the run's server, for processes of a test's own. */
+export async function newTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  // Our own random hex: safe as a name in the text.
+  const name = `school_${randomBytes(6).toString('hex')}`
+  await withAdmin((c) => c.query(`CREATE DATABASE ${name}`))
+  return { url: urlOf(name), drop: () => withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
+}
+
 let templateReady: Promise<void> | undefined
 
 /** The demo school seeded at `now` once per run, as a template to copy. */
