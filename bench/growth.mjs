@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
-import { freePort, root } from '../scripts/lib.mjs'
+import { freePort, percentile, root } from '../scripts/lib.mjs'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
 const TIMES = Number(process.env.BENCH_GROWTH || 100)
@@ -68,11 +68,6 @@ async function finish(code) {
   process.exit(code)
 }
 process.on('SIGINT', () => void finish(130))
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 /**
  * One load run; every list reply must be 200 with the headers of `expected` (its encoding and

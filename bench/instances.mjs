@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { freePort, root } from '../scripts/lib.mjs'
+import { envelopeOk, freePort, percentile, root } from '../scripts/lib.mjs'
 import { servicesForRun } from '../scripts/services.mjs'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
@@ -74,19 +74,6 @@ async function finish(code) {
   process.exit(code)
 }
 process.on('SIGINT', () => void finish(130))
-
-function envelopeOk(body) {
-  try {
-    return JSON.parse(body).errorCode === 200
-  } catch {
-    return false
-  }
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 /** CONNECTIONS split evenly over `urls`, all at once; latencies pooled over every instance. */
 async function load(urls, request) {

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { freePort, root } from './lib.mjs'
+import { freePort, percentile, root } from './lib.mjs'
 
 const CONVERSATIONS = 100
 const FRAMES_PER_CONNECTION = 50
@@ -24,11 +24,6 @@ const TEACHER_PHONE = '13800138000'
 const HOST = '127.0.0.1'
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 const work = mkdtempSync(join(tmpdir(), 'bench-chat-'))
 const dataDir = join(work, 'data')

@@ -16,7 +16,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { startReferenceServer } from './lib.mjs'
+import { envelopeOk, percentile, startReferenceServer } from './lib.mjs'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
 if (!(SECONDS > 0)) {
@@ -44,20 +44,6 @@ function finish(code) {
   process.exit(code)
 }
 process.on('SIGINT', () => finish(130))
-
-/** Accepts a reply only when it is the backend's envelope with errorCode 200. */
-function envelopeOk(body) {
-  try {
-    return JSON.parse(body).errorCode === 200
-  } catch {
-    return false
-  }
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
 
 /**
  * One load run. Besides autocannon's figures, the p99 of the replies after each connection's

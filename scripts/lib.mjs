@@ -86,3 +86,18 @@ export async function startReferenceServer({ work, distDir, env = {} }) {
   })
   return { baseUrl, stop: () => server.kill('SIGTERM') }
 }
+
+/** The p-th percentile of ascending `sorted` (nearest rank); NaN when empty. */
+export function percentile(sorted, p) {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** Accepts a reply only when it is the backend's envelope with errorCode 200. */
+export function envelopeOk(body) {
+  try {
+    return JSON.parse(body).errorCode === 200
+  } catch {
+    return false
+  }
+}
