@@ -47,7 +47,9 @@ export async function newTestDatabase(): Promise<{ url: string; drop(): Promise<
   // Our own random hex: safe as a name in the text.
   const name = `school_${randomBytes(6).toString('hex')}`
   await withAdmin((c) => c.query(`CREATE DATABASE ${name}`))
-  return { url: urlOf(name), drop: () => withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
+  return { url: urlOf(name), drop: async () => {
+    await withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+  } }
 }
 
 let templateReady: Promise<void> | undefined

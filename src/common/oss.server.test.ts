@@ -58,7 +58,7 @@ async function fetchBytes(url: string) {
   return { type: res.headers.get('content-type'), body: Buffer.from(await res.arrayBuffer()) }
 }
 
-const objectCount = () => sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get()?.n ?? 0
+const objectCount = async () => (await sql<{ n: number }>(t.db, 'SELECT count(*) AS n FROM objects').get())?.n ?? 0
 
 describe('ossUpload with the reference server', () => {
   it.each([
@@ -115,7 +115,7 @@ describe('ossUpload with the reference server', () => {
       const second = await upload(PICTURE, 'photo.png', 'image/png')
       expect(second.urls).toEqual([])
       expect(second.failures[0]).toMatchObject({ statusCode: 403, errMsg: expect.stringMatching(/^ossUpload:fail QuotaExceeded: .*quota/) })
-      expect(sql<{ n: number }>(small.db, 'SELECT count(*) AS n FROM objects').get()?.n).toBe(1)
+      expect((await sql<{ n: number }>(small.db, 'SELECT count(*) AS n FROM objects').get())?.n).toBe(1)
     })
   })
 
@@ -149,13 +149,13 @@ describe('ossUpload with the reference server', () => {
       ['a file above the range', { conditions: (dir: string): Condition[] => [['starts-with', '$key', dir], ['content-length-range', 1, 16]] }, 'EntityTooLarge'],
     ])('should not call success for %s', async (_, m, reason) => {
       mode = m
-      const before = objectCount()
+      const before = await objectCount()
       const { urls, failures } = await upload(PICTURE, 'photo.png', 'image/png')
       expect(urls).toEqual([])
       expect(failures).toHaveLength(1)
       expect(failures[0]?.statusCode).toBe(403)
       expect(failures[0]?.errMsg).toContain(reason)
-      expect(objectCount()).toBe(before)
+      expect(await objectCount()).toBe(before)
     })
   })
 })
