@@ -7,7 +7,8 @@
 // run, whose bytes are checked against the plain one.
 // All traffic stays on 127.0.0.1; it stops by itself and exits 0 unless the bench itself breaks.
 //
-//   node bench/growth.mjs      (BENCH_LOAD_SECONDS: seconds per run, 10; BENCH_GROWTH: times, 100)
+//   node bench/growth.mjs      (BENCH_LOAD_SECONDS: seconds per run, 10; BENCH_GROWTH: times, 100;
+//                               BENCH_DATABASE=postgres: the school in a throw-away PostgreSQL instead)
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,6 +16,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { freePort, percentile, root } from '../scripts/lib.mjs'
+import { servicesForRun } from '../scripts/services.mjs'
 
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS || 10)
 const TIMES = Number(process.env.BENCH_GROWTH || 100)
@@ -31,6 +33,13 @@ const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd'
 
 const work = mkdtempSync(join(tmpdir(), 'bench-growth-'))
 const dataDir = join(work, 'data')
+const onPostgres = process.env.BENCH_DATABASE === 'postgres'
+const services = onPostgres ? await servicesForRun() : { env: {}, stop: async () => undefined }
+if (onPostgres && !services.env.TEST_DATABASE_URL) {
+  console.error('BENCH_DATABASE=postgres needs PostgreSQL, which could not be started here')
+  process.exit(1)
+}
+const databaseEnv = onPostgres ? { DATABASE_URL: services.env.TEST_DATABASE_URL } : {}
 let distDir = process.env.DIST_DIR
 if (!distDir) {
   // The list call needs no built app.
@@ -47,7 +56,7 @@ async function startServer() {
   const port = await freePort()
   const chatPort = await freePort()
   const baseUrl = `http://127.0.0.1:${port}`
-  const child = tsx(['server/main.ts'], { PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: baseUrl }, 'pipe')
+  const child = tsx(['server/main.ts'], { PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, DIST_DIR: distDir, PUBLIC_URL: baseUrl, ...databaseEnv }, 'pipe')
   server = child
   await new Promise((resolve, reject) => {
     child.stdout.on('data', (c) => c.toString().includes('reference server:') && resolve())
@@ -64,6 +73,7 @@ async function stopServer() {
 }
 async function finish(code) {
   await stopServer()
+  await services.stop()
   rmSync(work, { recursive: true, force: true })
   process.exit(code)
 }
@@ -108,7 +118,7 @@ try {
   // Seeded by the server itself, then stopped before growing.
   await startServer()
   await stopServer()
-  const grow = tsx(['bench/grow.ts', dataDir, String(TIMES)])
+  const grow = tsx(['bench/grow.ts', onPostgres ? services.env.TEST_DATABASE_URL : dataDir, String(TIMES)])
   if ((await exited(grow)) !== 0) throw new Error('growing the history failed')
 
   const base = await startServer()
@@ -159,7 +169,7 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`
   const ms = (v) => `${Number(v).toFixed(1)} ms`
   console.log(`home list at ${TIMES}x history: ${days} days, ${items} homework; reply ${kb(plain.body.length)} plain, ${kb(encoded.body.length)} ${encoded.encoding ?? 'plain'}`)
-  console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s each after a ${WARMUP_SECONDS} s warm-up, one instance, loopback`)
+  console.log(`autocannon, ${CONNECTIONS} connections, ${SECONDS} s each after a ${WARMUP_SECONDS} s warm-up, one instance on ${onPostgres ? 'PostgreSQL' : 'SQLite'}, loopback`)
   console.log(`${''.padEnd(58)} ${'req/s'.padStart(8)} ${'p50'.padStart(9)} ${'p99'.padStart(9)} ${'p99 later'.padStart(10)} ${'non-2xx'.padStart(8)} ${'not as sent'.padStart(11)} ${'errors'.padStart(7)} ${'timeouts'.padStart(9)}`)
   const missed = []
   for (const [name, r] of runs) {

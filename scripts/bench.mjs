@@ -322,9 +322,19 @@ try {
 // The other figures come from scripts of their own: the front controller and uploads under load,
 // the home list at a hundredfold history, two instances on one PostgreSQL database, the chat server
 // under load, the chat screen with a long list. Each starts what it needs and stops by itself.
-for (const script of ['bench-load.mjs', '../bench/growth.mjs', '../bench/instances.mjs', 'bench-chat-server.mjs', 'bench-chat-screen.mjs', 'bench-calendar.mjs', '../bench/chat-reconnect.mjs']) {
+const scripts = [
+  ['bench-load.mjs'],
+  ['../bench/growth.mjs'],
+  ['../bench/growth.mjs', { BENCH_DATABASE: 'postgres' }],
+  ['../bench/instances.mjs'],
+  ['bench-chat-server.mjs'],
+  ['bench-chat-screen.mjs'],
+  ['bench-calendar.mjs'],
+  ['../bench/chat-reconnect.mjs'],
+]
+for (const [script, env = {}] of scripts) {
   const file = join(root, 'scripts', script)
   if (!existsSync(file)) continue
-  console.log(`\n${script}`)
-  if (!run(process.execPath, [file], { env: { ...process.env, DIST_DIR: appDist } })) process.exitCode = 1
+  console.log(`\n${script}${env.BENCH_DATABASE ? ` (BENCH_DATABASE=${env.BENCH_DATABASE})` : ''}`)
+  if (!run(process.execPath, [file], { env: { ...process.env, DIST_DIR: appDist, ...env } })) process.exitCode = 1
 }

@@ -406,6 +406,8 @@ export function createServer(opts: ServerOptions): Server {
   }
 
   const origins = new Set(opts.allowedOrigins ?? appOrigins(config.publicUrl, config.dev))
+  // What is being answered, so a shutdown can let it finish before the database closes.
+  const handlings = new Set<Promise<void>>()
   // The edit page saves a whole homework as a GET, so its content rides in the query string.
   const server = createHttpServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     // Only the app's own origins may read what we answer: a reply holds a teacher's data.
@@ -427,7 +429,7 @@ export function createServer(opts: ServerOptions): Server {
     if (!target.startsWith('/')) return badRequest(res)
     // Prefixing keeps a path like //host/x a path instead of a new origin.
     const url = new URL('http://localhost' + target)
-    app(req, res, url).catch((err: unknown) => {
+    const handling: Promise<void> = app(req, res, url).catch((err: unknown) => {
       if (err instanceof BodyTooLarge) {
         if (!res.headersSent) sendJson(res, 413, envelope(413, '请求内容过大'), { Connection: 'close' })
         return
@@ -435,11 +437,20 @@ export function createServer(opts: ServerOptions): Server {
       console.error(`[error] ${req.method ?? ''} ${url.pathname}:`, err)
       if (!res.headersSent) sendJson(res, 500, envelope(500, SERVER_ERROR))
       else res.destroy()
-    })
+    }).finally(() => handlings.delete(handling))
+    handlings.add(handling)
   })
+  answering.set(server, handlings)
   if (scratch) server.on('close', () => rmSync(scratch, { recursive: true, force: true }))
   server.on('close', () => hanging.forEach((r) => r.destroy()))
   return server
+}
+
+const answering = new WeakMap<Server, Set<Promise<void>>>()
+
+/** Resolves once every request the server has taken so far is answered (or has failed). */
+export async function settled(server: Server): Promise<void> {
+  await Promise.allSettled([...(answering.get(server) ?? [])])
 }
 
 function badRequest(res: ServerResponse): void {

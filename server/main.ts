@@ -51,7 +51,7 @@
 import type { Server } from 'node:http'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createServer, DEFAULT_CHAT_PORT } from './app.ts'
+import { createServer, DEFAULT_CHAT_PORT, settled } from './app.ts'
 import { createChatServer, type ChatLimits } from './chat.ts'
 import { trustedProxiesFrom } from './clientAddress.ts'
 import { clockShift, shiftedClock } from './clock.ts'
@@ -285,6 +285,8 @@ function shutdown(): void {
   const http = server
   const httpClosed = new Promise<void>((resolve) => (http ? http.close(() => resolve()) : resolve()))
   void Promise.all([chat.close(), httpClosed]).then(async () => {
+    // Requests still being answered finish their queries before the database closes.
+    if (http) await settled(http)
     await sharing.close()
     await db.close()
     process.exit(0)
