@@ -1,7 +1,8 @@
 // Grows a school's homework history for load figures: the homework there is (with its views,
 // hand-ins, their videos and comments) is copied again and again further back, each copy moved by
 // the whole span of days the history covers, so a teacher's list grows `times`-fold.
-// It writes through the server's own schema (the triggers keep the list's counts), one transaction.
+// It writes through the server's own schema in one transaction; the triggers keep the list's counts
+// (on PostgreSQL they are recounted once at the end instead).
 //
 //   npx tsx bench/grow.ts DATA_DIR|DATABASE_URL [TIMES]     (seeded by the server; TIMES 100)
 import { existsSync } from 'node:fs'
@@ -96,6 +97,13 @@ export async function grow(db: Db, times: number): Promise<Grown> {
   const commentsOf = byHandIn(comments)
 
   await db.transaction(async (tx) => {
+    // PostgreSQL keeps each trigger's row versions to the end of the transaction: a million count
+    // updates of one teacher's row slow every next one. Off for the copy (as a superuser may), then
+    // recounted once the way the triggers count.
+    const recountAfter = tx.kind === 'postgres' && await tx.transaction(async (sp) => {
+      await sql(sp, 'SET LOCAL session_replication_role = replica').run()
+      return true
+    }).catch(() => false)
     const addHomework = sql(tx, `
       INSERT INTO homework (class_id, teacher_id, subject_id, title, content, imgs, type, type2, type3, endtime, created_at, updated_at, recalled_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id
@@ -130,6 +138,13 @@ export async function grow(db: Db, times: number): Promise<Grown> {
           }
         }
       }
+    }
+    if (recountAfter) {
+      await sql(tx, `UPDATE homework SET
+        class_views = (SELECT COUNT(*) FROM homework_views v JOIN students s ON s.id = v.student_id
+          WHERE v.homework_id = homework.id AND s.class_id = homework.class_id),
+        pending_hand_ins = (SELECT COUNT(*) FROM hand_ins i WHERE i.homework_id = homework.id AND i.score = 0)`).run()
+      await sql(tx, 'UPDATE accounts SET list_version = list_version + 1').run()
     }
   })
   return grown
