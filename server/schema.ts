@@ -479,7 +479,7 @@ const sqliteSteps: readonly string[] = [
     const recountViews = (which: string) => `UPDATE homework SET class_views = ${views} WHERE ${which};`
     const recountPending = (which: string) => `UPDATE homework SET pending_hand_ins = ${pending} WHERE ${which};`
     const ofStudent = (id: string) => `id IN (SELECT homework_id FROM homework_views WHERE student_id = ${id})`
-    return (`
+    return `
       ALTER TABLE homework ADD COLUMN class_views INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE homework ADD COLUMN pending_hand_ins INTEGER NOT NULL DEFAULT 0;
       UPDATE homework SET class_views = ${views}, pending_hand_ins = ${pending};
@@ -519,7 +519,7 @@ const sqliteSteps: readonly string[] = [
         ${recountViews('id IN (OLD.id, NEW.id)')}
         ${recountPending('id IN (OLD.id, NEW.id)')}
       END;
-    `)
+    `
   })(),
   // v10: a teacher's home list version, raised by every change to anything the list shows (the
   // teacher's homework with its counts, the names and sizes of their classes), so a list read
@@ -528,7 +528,7 @@ const sqliteSteps: readonly string[] = [
   (() => {
     const raise = (teachers: string) => `UPDATE accounts SET list_version = list_version + 1 WHERE id IN (${teachers});`
     const ofClasses = (ids: string) => `SELECT teacher_id FROM homework WHERE class_id IN (${ids})`
-    return (`
+    return `
       ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
       CREATE TRIGGER homework_update_list AFTER UPDATE ON homework BEGIN ${raise('OLD.teacher_id, NEW.teacher_id')} END;
       CREATE TRIGGER homework_delete_list AFTER DELETE ON homework BEGIN ${raise('OLD.teacher_id')} END;
@@ -536,7 +536,7 @@ const sqliteSteps: readonly string[] = [
       CREATE TRIGGER students_insert_list AFTER INSERT ON students BEGIN ${raise(ofClasses('NEW.class_id'))} END;
       CREATE TRIGGER students_update_list AFTER UPDATE OF id, class_id ON students BEGIN ${raise(ofClasses('OLD.class_id, NEW.class_id'))} END;
       CREATE TRIGGER students_delete_list AFTER DELETE ON students BEGIN ${raise(ofClasses('OLD.class_id'))} END;
-    `)
+    `
   })(),
   // v11: a number checked with an SMS code is proven to the session that checked it (the token
   // hash; NULL when it was checked without one), so no other account can take it on.

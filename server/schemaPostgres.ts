@@ -459,7 +459,7 @@ export const postgresSteps: readonly string[] = [
     const recountViews = (which: string) => `UPDATE homework SET class_views = ${views} WHERE ${which};`
     const recountPending = (which: string) => `UPDATE homework SET pending_hand_ins = ${pending} WHERE ${which};`
     const ofStudent = (id: string) => `id IN (SELECT homework_id FROM homework_views WHERE student_id = ${id})`
-    return (`
+    return `
       ALTER TABLE homework ADD COLUMN class_views INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE homework ADD COLUMN pending_hand_ins INTEGER NOT NULL DEFAULT 0;
       UPDATE homework SET class_views = ${views}, pending_hand_ins = ${pending};
@@ -476,13 +476,13 @@ export const postgresSteps: readonly string[] = [
       ${trigger('homework_update_counts', 'AFTER UPDATE OF id, class_id ON homework', `
         ${recountViews('id IN (OLD.id, NEW.id)')}
         ${recountPending('id IN (OLD.id, NEW.id)')}`)}
-    `)
+    `
   })(),
   // v10: as on SQLite, homework_update_list fires on every update of a homework, the recounts too.
   (() => {
     const raise = (teachers: string) => `UPDATE accounts SET list_version = list_version + 1 WHERE id IN (${teachers});`
     const ofClasses = (ids: string) => `SELECT teacher_id FROM homework WHERE class_id IN (${ids})`
-    return (`
+    return `
       ALTER TABLE accounts ADD COLUMN list_version INTEGER NOT NULL DEFAULT 0;
       ${trigger('homework_update_list', 'AFTER UPDATE ON homework', raise('OLD.teacher_id, NEW.teacher_id'))}
       ${trigger('homework_delete_list', 'AFTER DELETE ON homework', raise('OLD.teacher_id'))}
@@ -490,7 +490,7 @@ export const postgresSteps: readonly string[] = [
       ${trigger('students_insert_list', 'AFTER INSERT ON students', raise(ofClasses('NEW.class_id')))}
       ${trigger('students_update_list', 'AFTER UPDATE OF id, class_id ON students', raise(ofClasses('OLD.class_id, NEW.class_id')))}
       ${trigger('students_delete_list', 'AFTER DELETE ON students', raise(ofClasses('OLD.class_id')))}
-    `)
+    `
   })(),
   // v11
   'ALTER TABLE sms_codes ADD COLUMN proof_session TEXT;',
