@@ -53,6 +53,17 @@ interface HandInRow {
   graded_at: number | null
 }
 
+/** The rows by the value of one of their columns, in the order they came. */
+function groupBy<T, K extends keyof T>(rows: readonly T[], key: K): Map<T[K], T[]> {
+  const map = new Map<T[K], T[]>()
+  for (const r of rows) {
+    const group = map.get(r[key])
+    if (group) group.push(r)
+    else map.set(r[key], [r])
+  }
+  return map
+}
+
 export interface Grown {
   /** calendar days one copy covers: from the oldest homework's day to the newest's */
   spanDays: number
@@ -81,20 +92,10 @@ export async function grow(db: Db, times: number): Promise<Grown> {
   const comments = await sql<{ hand_in_id: number; author_id: number; text: string; created_at: number; reply: string | null; reply_parent_id: number | null; replied_at: number | null }>(db, `
     SELECT hand_in_id, author_id, text, created_at, reply, reply_parent_id, replied_at FROM hand_in_comments ORDER BY id
   `).all()
-  const byHomework = <T extends { homework_id: number }>(rows: readonly T[]) => {
-    const map = new Map<number, T[]>()
-    for (const r of rows) map.set(r.homework_id, [...(map.get(r.homework_id) ?? []), r])
-    return map
-  }
-  const viewsOf = byHomework(views)
-  const handInsOf = byHomework(handIns)
-  const byHandIn = <T extends { hand_in_id: number }>(rows: readonly T[]) => {
-    const map = new Map<number, T[]>()
-    for (const r of rows) map.set(r.hand_in_id, [...(map.get(r.hand_in_id) ?? []), r])
-    return map
-  }
-  const videosOf = byHandIn(videos)
-  const commentsOf = byHandIn(comments)
+  const viewsOf = groupBy(views, 'homework_id')
+  const handInsOf = groupBy(handIns, 'homework_id')
+  const videosOf = groupBy(videos, 'hand_in_id')
+  const commentsOf = groupBy(comments, 'hand_in_id')
 
   await db.transaction(async (tx) => {
     // PostgreSQL keeps each trigger's row versions to the end of the transaction: a million count

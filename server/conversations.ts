@@ -3,7 +3,8 @@
 import type { StoredMessage } from '../contract/wire.ts'
 import { ChatType, isRecord } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
-import { dialect, sql, type Db } from './db.ts'
+import { greatest } from './database/dialect.ts'
+import { sql, type Db } from './db.ts'
 import { localFanout, type Fanout } from './fanout.ts'
 import { mediaUrl } from './urls.ts'
 
@@ -88,10 +89,7 @@ export function storeMessage(db: Db, m: NewMessage): Promise<{ id: number; conve
   return db.transaction(async (tx) => {
     const seen = await repeatOf(tx, m)
     if (seen) return { ...seen, repeat: true as const }
-    const later = dialect(tx, {
-      sqlite: 'MAX(conversations.last_at, excluded.last_at)',
-      postgres: 'GREATEST(conversations.last_at, excluded.last_at)',
-    })
+    const later = greatest(tx, 'conversations.last_at', 'excluded.last_at')
     const conversationId = await sql(tx, `
       INSERT INTO conversations (teacher_id, parent_id, last_at) VALUES (?, ?, ?)
       ON CONFLICT (teacher_id, parent_id) DO UPDATE SET last_at = ${later}, hidden_for_teacher = 0
@@ -164,7 +162,7 @@ export async function recallMessage(db: Db, r: Recalled, now: number): Promise<v
 /** Everything up to `uptoId` counts as read by `reader`; a mark never moves back. */
 export async function markRead(db: Db, conversationId: number, reader: Side, uptoId: number): Promise<void> {
   const column = reader === 'js' ? 'teacher_read_id' : 'parent_read_id'
-  const later = dialect(db, { sqlite: `MAX(${column}, ?)`, postgres: `GREATEST(${column}, ?)` })
+  const later = greatest(db, column, '?')
   await sql(db, `UPDATE conversations SET ${column} = ${later} WHERE id = ?`).run(uptoId, conversationId)
 }
 

@@ -125,8 +125,3 @@ export function sql<R = unknown>(q: Queries, source: string): Statement<R> {
 export function keptTyped(q: { kind: EngineKind }, value: string | number): Param {
   return q.kind === 'postgres' ? JSON.stringify(value) : value
 }
-
-/** Spells a fragment for the engine at hand; use sparingly, for what the two write differently. */
-export function dialect(q: { kind: EngineKind }, forms: Record<EngineKind, string>): string {
-  return forms[q.kind]
-}

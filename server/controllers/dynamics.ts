@@ -5,7 +5,8 @@ import { CommenterType, MomentVisibility } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
 import { isBlankHtml } from '../chatHtml.ts'
 import { NO_CLASS, teacherClasses, teaches } from '../classAccess.ts'
-import { dialect, sql, type Db } from '../db.ts'
+import { jsonArrayElements } from '../database/dialect.ts'
+import { sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'
 import { sanitizeRichHtml } from '../richHtml.ts'
 import { avatarUrl } from '../signin.ts'
@@ -83,18 +84,10 @@ function byMoment<R extends { moment_id: number }>(rows: R[]): Map<number, R[]> 
   return out
 }
 
-/** The ids of a bound JSON array, as a subquery: one parameter however many ids. */
-function idsOf(db: Db): string {
-  return dialect(db, {
-    sqlite: 'SELECT value FROM json_each(?)',
-    postgres: 'SELECT value::bigint FROM jsonb_array_elements_text(CAST(? AS jsonb))',
-  })
-}
-
 async function mediaOf(db: Db, ids: string): Promise<Map<number, MediaRow[]>> {
   return byMoment(await sql<MediaRow>(db, `
     SELECT id, moment_id, kind, url FROM moment_media
-    WHERE moment_id IN (${idsOf(db)}) ORDER BY moment_id, kind, position
+    WHERE moment_id IN (${jsonArrayElements(db)}) ORDER BY moment_id, kind, position
   `).all(ids))
 }
 
@@ -114,7 +107,7 @@ async function feed(ctx: ActionContext, teacherId: number, own: boolean): Promis
   const media = await mediaOf(ctx.db, ids)
   const likes = byMoment(await sql<{ moment_id: number; account_id: number; real_name: string }>(ctx.db, `
     SELECT l.moment_id, l.account_id, a.name AS real_name FROM moment_likes l JOIN accounts a ON a.id = l.account_id
-    WHERE l.moment_id IN (${idsOf(ctx.db)}) ORDER BY l.moment_id, l.liked_at, l.id
+    WHERE l.moment_id IN (${jsonArrayElements(ctx.db)}) ORDER BY l.moment_id, l.liked_at, l.id
   `).all(ids))
   const comments = byMoment(await sql<{
     moment_id: number; author_id: number; role: string; name: string; avatar: string; content: string; created_at: number
@@ -122,7 +115,7 @@ async function feed(ctx: ActionContext, teacherId: number, own: boolean): Promis
   }>(ctx.db, `
     SELECT c.moment_id, c.author_id, a.role, a.name, a.avatar, c.content, c.created_at, c.reply_to_id, r.name AS reply_name
     FROM moment_comments c JOIN accounts a ON a.id = c.author_id LEFT JOIN accounts r ON r.id = c.reply_to_id
-    WHERE c.moment_id IN (${idsOf(ctx.db)}) ORDER BY c.moment_id, c.created_at, c.id
+    WHERE c.moment_id IN (${jsonArrayElements(ctx.db)}) ORDER BY c.moment_id, c.created_at, c.id
   `).all(ids))
 
   return rows.map((m) => {

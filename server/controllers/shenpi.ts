@@ -3,7 +3,8 @@
 import type { LeaveLesson, LeaveRequest } from '../../contract/wire.ts'
 import { LeaveForm, LeaveStatus, LeaveTab } from '../../contract/wire.ts'
 import { idParam, ok, Refusal, type ActionContext, type Controller } from '../actions.ts'
-import { dialect, sql, type Db } from '../db.ts'
+import { position } from '../database/dialect.ts'
+import { sql, type Db } from '../db.ts'
 import { minuteText } from '../days.ts'
 import { mediaUrl } from '../urls.ts'
 
@@ -102,7 +103,7 @@ export const actions: Controller = {
     // A position in the text as it is, case and all: % and _ are letters like any other.
     const named = keywords === ''
       ? ''
-      : `AND ${dialect(ctx.db, { sqlite: 'instr(s.name, @keywords)', postgres: 'strpos(s.name, @keywords)' })} > 0`
+      : `AND ${position(ctx.db, 's.name', '@keywords')} > 0`
     const rows = await sql<RequestRow>(ctx.db, `
       ${REQUESTS}
       WHERE (${where}) ${named}
