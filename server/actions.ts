@@ -32,6 +32,8 @@ export interface Session {
   id: number
   /** null while the phone or WeChat identity still has to register */
   accountId: number | null
+  /** the account's role; null with no account */
+  role: 'teacher' | 'parent' | null
 }
 
 export interface ActionContext {

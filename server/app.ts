@@ -17,7 +17,7 @@ import {
 } from './actions.ts'
 import { issueWechatCode } from './codes.ts'
 import { faultReply, type FaultKind, type FaultRules } from './faults.ts'
-import { sql, type Db } from './db.ts'
+import type { Db } from './db.ts'
 import {
   APP_TYPES,
   BodyTooLarge,
@@ -235,10 +235,6 @@ export function createServer(opts: ServerOptions): Server {
   })
   const routes: ReadonlyMap<string, Controller> = new Map([...controllers, ['upfile', upfileController(store, uploadLimits)]])
 
-  async function isTeacher(accountId: number): Promise<boolean> {
-    return !!(await sql(db, "SELECT 1 FROM accounts WHERE id = ? AND role = 'teacher'").get(accountId))
-  }
-
   const faults = opts.faults ?? new Map<string, FaultKind>()
   const hanging = new Set<ServerResponse>()
   function reply(req: IncomingMessage, res: ServerResponse, route: string, status: number, body: unknown): void | Promise<void> {
@@ -274,12 +270,9 @@ export function createServer(opts: ServerOptions): Server {
     try {
       const now = clock()
       let session: Session | null = null
-      // Read once here, so the actions ask for the teacher without waiting.
-      let teacher = false
       if (!OPEN_ACTIONS.has(`${c}/${a}`)) {
         session = await findSession(db, params.get('token') ?? '', now)
         if (!session) throw badSession()
-        teacher = session.accountId !== null && (await isTeacher(session.accountId))
       }
       const ctx: ActionContext = {
         db,
@@ -295,7 +288,7 @@ export function createServer(opts: ServerOptions): Server {
         teacherId: () => {
           if (!session) throw badSession()
           const { accountId } = session
-          if (accountId === null || !teacher) throw registerFirst()
+          if (accountId === null || session.role !== 'teacher') throw registerFirst()
           return accountId
         },
       }
@@ -347,7 +340,7 @@ export function createServer(opts: ServerOptions): Server {
       handle: async (_req, res, url) => {
         // Only a signed-in teacher gets a policy: it lets its holder write into the bucket.
         const session = await findSession(db, url.searchParams.get('token') ?? '', clock())
-        if (!session || session.accountId === null || !(await isTeacher(session.accountId))) {
+        if (!session || session.accountId === null || session.role !== 'teacher') {
           return sendJson(res, 401, envelope(401, SESSION_EXPIRED))
         }
         return bucket.policy(res, url.searchParams.get('dir') ?? '', session.accountId)

@@ -21,7 +21,7 @@ import { ChatType, isRecord } from '../contract/wire.ts'
 import type { AppConfig } from './actions.ts'
 import { isBlankHtml, sanitizeChatHtml } from './chatHtml.ts'
 import { isLinked, markRead, onRecall, other, shareRecalls, storeMessage, type Recalled, type Side } from './conversations.ts'
-import { sql, type Db } from './db.ts'
+import type { Db } from './db.ts'
 import { localSharing, type Sharing } from './sharing.ts'
 import { findSession } from './sessions.ts'
 import { bucketKey, mediaUrl } from './urls.ts'
@@ -254,21 +254,17 @@ export function createChatServer(opts: ChatServerOptions): ChatServer {
     if (!session || session.accountId === null) return { status: 401 }
     if (inbox) {
       const teacherId = Number(inbox[1])
-      if (session.accountId !== teacherId || (await roleOf(session.accountId)) !== 'teacher') return { status: 403 }
+      if (session.accountId !== teacherId || session.role !== 'teacher') return { status: 403 }
       return { teacherId, parentId: 0, side: 'js', inbox: true }
     }
     if (!m) return { status: 400 }
     const teacherId = Number(m[1])
     const parentId = Number(m[2])
-    const role = await roleOf(session.accountId)
+    const { role } = session
     const side: Side | null =
       role === 'teacher' && session.accountId === teacherId ? 'js' : role === 'parent' && session.accountId === parentId ? 'jz' : null
     if (side === null || !(await isLinked(db, teacherId, parentId))) return { status: 403 }
     return { teacherId, parentId, side }
-  }
-
-  async function roleOf(accountId: number): Promise<string | undefined> {
-    return (await sql<{ role: string }>(db, 'SELECT role FROM accounts WHERE id = ?').get(accountId))?.role
   }
 
   function join(peer: Peer): void {

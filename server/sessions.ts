@@ -66,9 +66,11 @@ export async function endOtherSessions(db: Db, accountId: number, keep: number):
 
 export async function findSession(db: Db, token: string, now: number): Promise<Session | null> {
   if (!token) return null
-  const row = await sql<{ id: number; account_id: number | null }>(
+  // The role comes along: nearly every caller asks for it next.
+  const row = await sql<{ id: number; account_id: number | null; role: Session['role'] }>(
     db,
-    'SELECT id, account_id FROM sessions WHERE token_hash = ? AND expires_at > ?',
+    `SELECT s.id, s.account_id, a.role FROM sessions s LEFT JOIN accounts a ON a.id = s.account_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
   ).get(hashSecret(token), now)
-  return row ? { id: row.id, accountId: row.account_id } : null
+  return row ? { id: row.id, accountId: row.account_id, role: row.role ?? null } : null
 }
